@@ -1,0 +1,160 @@
+// The main window, the application menu and the self-update wiring, against the Host.
+
+import path from 'node:path';
+import type { EventSink } from './commands.js';
+import { APP_NAME } from './defaults.js';
+import { errorMessage } from './errors.js';
+import type { Host, MenuItemTemplate, UpdateServiceEvent } from './host.js';
+import { log } from './log.js';
+import { settings } from './settings.js';
+import type { UpdateStatus } from './types.js';
+import { sendTo, setMainWindow, type WindowHandle } from './window.js';
+
+export const WINDOW_WIDTH = 480;
+export const WINDOW_HEIGHT = 640;
+export const WINDOW_BACKGROUND = '#1c1c1e';
+export const FIRST_UPDATE_CHECK_MS = 3000;
+export const UPDATE_CHECK_INTERVAL_MS = 21_600_000;
+
+export function getAppIconPath(host: Host): string {
+  return path.join(host.resourcesDir(), 'assets', 'icon.icns');
+}
+
+export function getDockIconPath(host: Host): string {
+  return path.join(host.resourcesDir(), 'assets', 'icona.png');
+}
+
+export function createWindow(host: Host): WindowHandle {
+  const window = host.createWindow({
+    width: WINDOW_WIDTH,
+    height: WINDOW_HEIGHT,
+    resizable: false,
+    backgroundColor: WINDOW_BACKGROUND,
+    frameless: true,
+    trafficLightPosition: { x: 14, y: 11 },
+    iconPath: getAppIconPath(host),
+  });
+  setMainWindow(window);
+  window.onClosed(() => {
+    setMainWindow(null);
+    // The last window closing ends the program, on macOS too.
+    if (host.windowCount() === 0) host.quit();
+  });
+  return window;
+}
+
+function supportMailto(): string {
+  return `mailto:${settings.supportEmail}`;
+}
+
+/** The application menu as data; the labels are Italian in every interface language. */
+export function buildApplicationMenu(host: Host): MenuItemTemplate[] {
+  const openSupport = (): void => {
+    host.openExternal(supportMailto()).catch(() => undefined);
+  };
+  const menu: MenuItemTemplate[] = [];
+  if (host.platform === 'darwin') {
+    menu.push({
+      label: APP_NAME,
+      type: 'submenu',
+      submenu: [
+        { role: 'about' },
+        { type: 'separator' },
+        { label: 'Aiuto', click: openSupport },
+        { type: 'separator' },
+        { role: 'services' },
+        { type: 'separator' },
+        { role: 'hide' },
+        { role: 'hideOthers' },
+        { role: 'unhide' },
+        { type: 'separator' },
+        { role: 'quit' },
+      ],
+    });
+  }
+  menu.push(
+    { role: 'fileMenu' },
+    { role: 'editMenu' },
+    { role: 'viewMenu' },
+    { role: 'windowMenu' },
+    {
+      label: 'Aiuto',
+      role: 'help',
+      type: 'submenu',
+      submenu: [{ label: 'Contatta supporto', click: openSupport }],
+    },
+  );
+  return menu;
+}
+
+export function setupApplicationMenu(host: Host): void {
+  host.setApplicationMenu(buildApplicationMenu(host));
+}
+
+/** Turns one service event into its log line and status. */
+export function updateStatusOf(event: UpdateServiceEvent): { line?: string; status: UpdateStatus } {
+  switch (event.kind) {
+    case 'checking':
+      return { line: 'Controllo aggiornamenti...', status: { state: 'checking' } };
+    case 'available':
+      return {
+        line: `Aggiornamento disponibile: v${event.version}`,
+        status: { state: 'available', version: event.version },
+      };
+    case 'not-available':
+      return { line: 'Nessun aggiornamento disponibile', status: { state: 'not-available' } };
+    case 'progress':
+      return { status: { state: 'downloading', progress: roundHalfUp(event.percent) } };
+    case 'downloaded':
+      return {
+        line: `Aggiornamento scaricato: v${event.version}`,
+        status: { state: 'downloaded', version: event.version },
+      };
+    case 'error':
+      return {
+        line: `Errore aggiornamento: ${event.message}`,
+        status: { state: 'error', error: event.message },
+      };
+  }
+}
+
+export function roundHalfUp(value: number): number {
+  return Math.floor(value + 0.5);
+}
+
+let updateTimers: NodeJS.Timeout[] = [];
+
+/** Points the service at the feed, forwards its statuses and schedules the checks. */
+export function setupUpdater(host: Host, window: EventSink | null): void {
+  const service = host.updater;
+  if (!service) return;
+  service.configure({
+    feedUrl: settings.updateFeedUrl,
+    autoDownload: true,
+    autoInstallOnQuit: true,
+  });
+  service.onEvent((event) => {
+    const { line, status } = updateStatusOf(event);
+    if (line) log(line);
+    sendTo(window, 'onUpdateStatus', status);
+  });
+  const first = setTimeout(() => {
+    service.checkForUpdatesAndNotify().catch((err: unknown) => {
+      log(`Controllo aggiornamenti non avviato: ${errorMessage(err)}`);
+    });
+  }, FIRST_UPDATE_CHECK_MS);
+  const periodic = setInterval(() => {
+    service.checkForUpdates().catch((err: unknown) => {
+      log(`Controllo aggiornamenti periodico non avviato: ${errorMessage(err)}`);
+    });
+  }, UPDATE_CHECK_INTERVAL_MS);
+  first.unref();
+  periodic.unref();
+  updateTimers.push(first, periodic);
+}
+
+/** Stops the update schedule (tests, and hosts that tear the core down). */
+export function stopUpdater(): void {
+  for (const timer of updateTimers) clearTimeout(timer);
+  updateTimers = [];
+}
