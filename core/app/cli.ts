@@ -27,10 +27,15 @@ function writeLine(value: unknown): void {
   process.stdout.write(`${JSON.stringify(value)}\n`);
 }
 
+// Once the answer is printed it stays the last line: events that fall due while standard output
+// drains (asynchronous on macOS pipes) before the exit are dropped.
+let answered = false;
+
 /** The stand-in window: every event becomes one JSON line on standard output. */
 function consoleWindow(): WindowHandle {
   return {
     send<E extends EventName>(event: E, payload: Events[E]) {
+      if (answered) return;
       writeLine({ event, payload });
     },
     onClosed() {},
@@ -116,9 +121,11 @@ export async function main(argv: string[]): Promise<void> {
   await startCore(host);
   try {
     const result = await invokeOperation(op, arg);
+    answered = true;
     writeLine({ result: result ?? null });
     exitAfterFlush(0);
   } catch (err) {
+    answered = true;
     writeLine({ error: errorMessage(err) });
     exitAfterFlush(1);
   }

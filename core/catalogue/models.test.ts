@@ -1,0 +1,178 @@
+import { describe, expect, it } from 'vitest';
+import type { VersionCompatibility } from '../app/types.js';
+import {
+  MAC_MODELS,
+  MAC_TYPES,
+  MAC_YEARS,
+  SORTED_MODELS,
+  getMacType,
+  getModelYear,
+  isVersionCompatible,
+} from './models.js';
+
+describe('getModelYear', () => {
+  it.each([
+    ['MacBookPro18,3', 2021],
+    ['MacBookPro17,1', 2020],
+    ['MacBookPro9,2', 2012],
+    ['MacBookPro10,1', 2012],
+    ['Mac14,2', 2023],
+    ['Mac17,1', 2025],
+    ['Mac15,3', 2024],
+    ['iMacPro1,1', 2017],
+    ['iMac21,1', 2021],
+    ['iMac14,4', 2013],
+    ['Macmini9,1', 2020],
+    ['Macmini6,2', 2012],
+    ['MacBookAir10,1', 2020],
+    ['MacBookAir5,2', 2012],
+    ['MacBook10,1', 2017],
+    ['MacPro7,1', 2019],
+    ['MacPro5,1', 2010],
+    // no prefix of the table: the default
+    ['MacBookPro1,1', 2020],
+    ['iMac12,2', 2020],
+    ['MacPro4,1', 2020],
+    ['Unknown', 2020],
+    ['', 2020],
+    // prefixes compare case-sensitively
+    ['macbookpro18,3', 2020],
+  ])('%s is from %i', (identifier, year) => {
+    expect(getModelYear(identifier)).toBe(year);
+  });
+
+  it('sorts the table by prefix length, longest first, keeping the order of equal lengths', () => {
+    expect(SORTED_MODELS).toHaveLength(MAC_MODELS.length);
+    const lengths = SORTED_MODELS.map((r) => r.prefix.length);
+    expect([...lengths].sort((a, b) => b - a)).toEqual(lengths);
+    for (const length of new Set(lengths)) {
+      const sameLength = (rows: typeof MAC_MODELS) =>
+        rows.filter((r) => r.prefix.length === length).map((r) => r.prefix);
+      expect(sameLength(SORTED_MODELS)).toEqual(sameLength(MAC_MODELS));
+    }
+  });
+});
+
+describe('getMacType', () => {
+  it.each([
+    ['MacBook', 'MacBook10,1', 'MacBook Air'],
+    ['MacBook Air', 'MacBookAir10,1', 'MacBook Air'],
+    ['MacBook Pro', 'Mac14,7', 'MacBook Pro'],
+    ['MacBook Pro', 'MacBookPro18,3', 'MacBook Pro'],
+    ['Mac Studio', 'Mac13,1', 'Mac Studio'],
+    ['Mac mini', 'Macmini9,1', 'Mac mini'],
+    ['Mac', 'Macmini9,1', 'Mac mini'],
+    ['Mac Pro', 'MacPro7,1', 'Mac Pro'],
+    ['Mac', 'MacPro6,1', 'Mac Pro'],
+    // the iMac Pro's joined text contains "mac pro"
+    ['iMac Pro', 'iMacPro1,1', 'Mac Pro'],
+    ['iMac', 'iMac21,1', 'iMac'],
+    ['Mac', 'Unknown', 'iMac'],
+    ['', '', 'iMac'],
+  ])('%s (%s) is a %s', (name, identifier, family) => {
+    expect(getMacType(name, identifier)).toBe(family);
+  });
+});
+
+describe('MAC_TYPES and MAC_YEARS', () => {
+  it('list the six families and the years 2025 down to 2012 as texts', () => {
+    expect(MAC_TYPES).toEqual([
+      'MacBook Air',
+      'MacBook Pro',
+      'iMac',
+      'Mac mini',
+      'Mac Pro',
+      'Mac Studio',
+    ]);
+    expect(MAC_YEARS).toHaveLength(14);
+    expect(MAC_YEARS[0]).toBe('2025');
+    expect(MAC_YEARS[13]).toBe('2012');
+  });
+});
+
+describe('isVersionCompatible', () => {
+  const release = (compatibility?: VersionCompatibility | null) =>
+    ({ compatibility }) as { compatibility?: VersionCompatibility };
+  const airFrom2020 = { minYearByFamily: { 'MacBook Air': 2020 } };
+
+  it.each([
+    ['no compatibility object', undefined, 'iMac', 2025, 'apple-silicon', false],
+    ['compatibility null', null, 'iMac', 2025, 'apple-silicon', false],
+    ['an Air of the minimum year', airFrom2020, 'MacBook Air', 2020, 'intel', true],
+    ['an Air of a later year', airFrom2020, 'MacBook Air', 2024, 'apple-silicon', true],
+    ['an Air one year too old', airFrom2020, 'MacBook Air', 2019, 'intel', false],
+    ['a family the release does not name', airFrom2020, 'Mac mini', 2025, 'apple-silicon', false],
+    [
+      'an Intel Mac where only Apple silicon is supported',
+      { supportedCpu: ['apple-silicon'], minYearByFamily: { iMac: 2012 } },
+      'iMac',
+      2020,
+      'intel',
+      false,
+    ],
+    [
+      'an Apple-silicon Mac where only Apple silicon is supported',
+      { supportedCpu: ['apple-silicon'], minYearByFamily: { iMac: 2012 } },
+      'iMac',
+      2021,
+      'apple-silicon',
+      true,
+    ],
+    [
+      'an empty supportedCpu list',
+      { supportedCpu: [], minYearByFamily: { iMac: 2012 } },
+      'iMac',
+      2015,
+      'intel',
+      true,
+    ],
+    [
+      'an Intel Mac of a family that needs Apple silicon',
+      {
+        supportedCpu: [],
+        minYearByFamily: { 'Mac Pro': 2019 },
+        requiresAppleSiliconByFamily: { 'Mac Pro': true },
+      },
+      'Mac Pro',
+      2023,
+      'intel',
+      false,
+    ],
+    [
+      'an Apple-silicon Mac of a family that needs it',
+      { minYearByFamily: { 'Mac Pro': 2019 }, requiresAppleSiliconByFamily: { 'Mac Pro': true } },
+      'Mac Pro',
+      2023,
+      'apple-silicon',
+      true,
+    ],
+    [
+      'an Intel Mac of another family than the one that needs Apple silicon',
+      { minYearByFamily: { iMac: 2019 }, requiresAppleSiliconByFamily: { 'Mac Pro': true } },
+      'iMac',
+      2020,
+      'intel',
+      true,
+    ],
+    [
+      'a minimum year given as text',
+      { minYearByFamily: { iMac: '2012' } },
+      'iMac',
+      2020,
+      'intel',
+      false,
+    ],
+    [
+      'a family named like an object property',
+      { minYearByFamily: {} },
+      'constructor',
+      2020,
+      'intel',
+      false,
+    ],
+  ])('%s', (_label, compatibility, family, year, cpu, expected) => {
+    expect(
+      isVersionCompatible(release(compatibility as VersionCompatibility), family, year, cpu),
+    ).toBe(expected);
+  });
+});

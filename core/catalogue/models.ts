@@ -1,0 +1,139 @@
+// The Mac model table, the Mac family rule and the compatibility rule. Pure: the UI imports this
+// module too (for a Mac the user describes), so it must never import anything from Node.
+
+import type { CpuKind, MacOSVersion } from '../app/types.js';
+
+export const MAC_TYPES = [
+  'MacBook Air',
+  'MacBook Pro',
+  'iMac',
+  'Mac mini',
+  'Mac Pro',
+  'Mac Studio',
+] as const;
+
+export type MacFamily = (typeof MAC_TYPES)[number];
+
+/** Model years offered when describing another Mac, newest first, as texts. */
+export const MAC_YEARS: readonly string[] = Array.from({ length: 2025 - 2012 + 1 }, (_, i) =>
+  String(2025 - i),
+);
+
+export const DEFAULT_MODEL_YEAR = 2020;
+
+export interface MacModelRow {
+  prefix: string;
+  year: number;
+}
+
+/** Model-identifier prefixes and the year given to every identifier that begins with one. */
+export const MAC_MODELS: readonly MacModelRow[] = [
+  { prefix: 'Mac17', year: 2025 },
+  { prefix: 'Mac16', year: 2024 },
+  { prefix: 'Mac15', year: 2024 },
+  { prefix: 'Mac14', year: 2023 },
+  { prefix: 'Mac13', year: 2023 },
+  { prefix: 'MacBookPro18', year: 2021 },
+  { prefix: 'MacBookPro17', year: 2020 },
+  { prefix: 'MacBookPro16', year: 2019 },
+  { prefix: 'MacBookPro15', year: 2018 },
+  { prefix: 'MacBookPro14', year: 2017 },
+  { prefix: 'MacBookPro13', year: 2016 },
+  { prefix: 'MacBookPro12', year: 2015 },
+  { prefix: 'MacBookPro11', year: 2013 },
+  { prefix: 'MacBookPro10', year: 2012 },
+  { prefix: 'MacBookPro9', year: 2012 },
+  { prefix: 'MacBookPro8', year: 2011 },
+  { prefix: 'MacBookAir10', year: 2020 },
+  { prefix: 'MacBookAir9', year: 2020 },
+  { prefix: 'MacBookAir8', year: 2019 },
+  { prefix: 'MacBookAir7', year: 2015 },
+  { prefix: 'MacBookAir6', year: 2014 },
+  { prefix: 'MacBookAir5', year: 2012 },
+  { prefix: 'MacBook10', year: 2017 },
+  { prefix: 'MacBook9', year: 2016 },
+  { prefix: 'MacBook8', year: 2015 },
+  { prefix: 'iMacPro1', year: 2017 },
+  { prefix: 'iMac21', year: 2021 },
+  { prefix: 'iMac20', year: 2020 },
+  { prefix: 'iMac19', year: 2019 },
+  { prefix: 'iMac18', year: 2017 },
+  { prefix: 'iMac17', year: 2015 },
+  { prefix: 'iMac16', year: 2015 },
+  { prefix: 'iMac15', year: 2015 },
+  { prefix: 'iMac14', year: 2013 },
+  { prefix: 'iMac13', year: 2012 },
+  { prefix: 'MacPro7', year: 2019 },
+  { prefix: 'MacPro6', year: 2013 },
+  { prefix: 'MacPro5', year: 2010 },
+  { prefix: 'Macmini9', year: 2020 },
+  { prefix: 'Macmini8', year: 2018 },
+  { prefix: 'Macmini7', year: 2014 },
+  { prefix: 'Macmini6', year: 2012 },
+];
+
+/** The same rows, longest prefix first; rows of equal length keep their order (stable sort). */
+export const SORTED_MODELS: readonly MacModelRow[] = [...MAC_MODELS].sort(
+  (a, b) => b.prefix.length - a.prefix.length,
+);
+
+export function getModelYear(modelIdentifier: string): number {
+  const id = String(modelIdentifier);
+  for (const row of SORTED_MODELS) if (id.startsWith(row.prefix)) return row.year;
+  return DEFAULT_MODEL_YEAR;
+}
+
+const FAMILY_RULES: readonly { needles: readonly string[]; family: MacFamily }[] = [
+  { needles: ['macbook air'], family: 'MacBook Air' },
+  { needles: ['macbook pro'], family: 'MacBook Pro' },
+  // a plain MacBook runs what the Air runs
+  { needles: ['macbook'], family: 'MacBook Air' },
+  { needles: ['mac studio'], family: 'Mac Studio' },
+  { needles: ['mac mini', 'macmini'], family: 'Mac mini' },
+  { needles: ['mac pro', 'macpro'], family: 'Mac Pro' },
+];
+
+export function getMacType(modelName: string, modelIdentifier: string): MacFamily {
+  const joined = `${modelName} ${modelIdentifier}`.toLowerCase();
+  for (const rule of FAMILY_RULES) {
+    if (rule.needles.some((needle) => joined.includes(needle))) return rule.family;
+  }
+  return 'iMac';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Whether a Mac of this family, year and processor kind runs the release. Missing data never
+ * makes a release compatible.
+ */
+export function isVersionCompatible(
+  version: Pick<MacOSVersion, 'compatibility'>,
+  macType: string,
+  year: number,
+  cpu: CpuKind | string,
+): boolean {
+  const compatibility: unknown = version?.compatibility;
+  if (!isRecord(compatibility)) return false;
+
+  const cpus = compatibility.supportedCpu;
+  if (Array.isArray(cpus) && cpus.length > 0 && !cpus.includes(cpu)) return false;
+
+  const minYears = compatibility.minYearByFamily;
+  if (!isRecord(minYears) || !Object.hasOwn(minYears, macType)) return false;
+  const minYear = minYears[macType];
+  if (typeof minYear !== 'number') return false;
+
+  const needsSilicon = compatibility.requiresAppleSiliconByFamily;
+  if (
+    isRecord(needsSilicon) &&
+    Object.hasOwn(needsSilicon, macType) &&
+    needsSilicon[macType] === true &&
+    cpu !== 'apple-silicon'
+  )
+    return false;
+
+  return Number(year) >= minYear;
+}

@@ -1,0 +1,48 @@
+// This Mac's profile from the simulated Mac's system_profiler and sw_vers.
+
+import { afterEach, describe, expect, it } from 'vitest';
+import { createSimMac, useSimEnv, type SimMac } from '../../macsim/testing.js';
+import { settings } from '../app/settings.js';
+import { fallbackSystemInfo, getSystemInfo, resetSystemInfo } from './system.js';
+
+let sim: SimMac | undefined;
+let restore: (() => void) | undefined;
+
+async function simMac(): Promise<SimMac> {
+  sim = await createSimMac({ scenario: 'default' });
+  restore = useSimEnv(sim.env);
+  resetSystemInfo();
+  return sim;
+}
+
+afterEach(async () => {
+  restore?.();
+  await sim?.dispose();
+  resetSystemInfo();
+});
+
+describe('getSystemInfo on the simulated Mac', () => {
+  it('describes the scenario’s Mac', async () => {
+    await simMac();
+    expect(await getSystemInfo(settings.arch)).toEqual({
+      modelIdentifier: 'MacBookPro18,3',
+      modelName: 'MacBook Pro',
+      modelYear: 2021,
+      cpu: 'apple-silicon',
+      macOSVersion: '15.7.4',
+      ramGB: 16,
+      arch: 'arm64',
+    });
+  });
+
+  it.each(['profiler-fails', 'profiler-bad-json', 'sw-vers-fails'])(
+    'answers the fallback record with the fault %s, then detects once it is gone',
+    async (fault) => {
+      const mac = await simMac();
+      await mac.fault(fault);
+      expect(await getSystemInfo('arm64')).toEqual(fallbackSystemInfo('arm64'));
+      await mac.clearFaults();
+      expect((await getSystemInfo('arm64')).modelIdentifier).toBe('MacBookPro18,3');
+    },
+  );
+});
