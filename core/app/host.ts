@@ -47,7 +47,8 @@ export type UpdateServiceEvent =
  */
 export interface UpdateService {
   configure(options: { feedUrl: string; autoDownload: boolean; autoInstallOnQuit: boolean }): void;
-  onEvent(listener: (event: UpdateServiceEvent) => void): void;
+  /** Adds a listener of the service's statuses; answers a remover where the service has one. */
+  onEvent(listener: (event: UpdateServiceEvent) => void): (() => void) | void;
   /**
    * Starts a check; resolves with the service's own answer. A check that fails on the way emits
    * an `error` event and still resolves; it rejects only when it cannot be started at all.
@@ -57,6 +58,11 @@ export interface UpdateService {
   checkForUpdatesAndNotify(): Promise<unknown>;
   /** Quits the program and installs the downloaded update. */
   quitAndInstall(): void;
+  /**
+   * For hosts whose quit the service cannot watch by itself: called as the program quits, it
+   * installs a downloaded update when so configured (or asked by `quitAndInstall`).
+   */
+  onQuit?(): Promise<void>;
 }
 
 export interface Host {

@@ -8,7 +8,8 @@ import type { Host, MenuItemTemplate, UpdateServiceEvent } from './host.js';
 import { log } from './log.js';
 import { settings } from './settings.js';
 import type { UpdateStatus } from './types.js';
-import { sendTo, setMainWindow, type WindowHandle } from './window.js';
+import { getPreferences } from './stores.js';
+import { getMainWindow, sendTo, setMainWindow, type WindowHandle } from './window.js';
 
 export const WINDOW_WIDTH = 480;
 export const WINDOW_HEIGHT = 640;
@@ -36,7 +37,7 @@ export function createWindow(host: Host): WindowHandle {
   });
   setMainWindow(window);
   window.onClosed(() => {
-    setMainWindow(null);
+    if (getMainWindow() === window) setMainWindow(null);
     // The last window closing ends the program, on macOS too.
     if (host.windowCount() === 0) host.quit();
   });
@@ -118,11 +119,26 @@ export function updateStatusOf(event: UpdateServiceEvent): { line?: string; stat
   }
 }
 
+/** Halves round up; the result is a whole per cent between 0 and 100. */
 export function roundHalfUp(value: number): number {
-  return Math.floor(value + 0.5);
+  if (!Number.isFinite(value)) return 0;
+  return Math.min(100, Math.max(0, Math.floor(value + 0.5)));
+}
+
+/**
+ * The `autoUpdate` preference switches the automatic checks (the first one and the periodic
+ * ones) on or off; a check the user asks for still runs, downloads and installs as usual.
+ */
+export async function automaticChecksWanted(): Promise<boolean> {
+  try {
+    return (await getPreferences()).autoUpdate !== false;
+  } catch {
+    return true;
+  }
 }
 
 let updateTimers: NodeJS.Timeout[] = [];
+let updateListenerRemovers: (() => void)[] = [];
 
 /** Points the service at the feed, forwards its statuses and schedules the checks. */
 export function setupUpdater(host: Host, window: EventSink | null): void {
@@ -133,20 +149,36 @@ export function setupUpdater(host: Host, window: EventSink | null): void {
     autoDownload: true,
     autoInstallOnQuit: true,
   });
-  service.onEvent((event) => {
+  const remove = service.onEvent((event) => {
     const { line, status } = updateStatusOf(event);
     if (line) log(line);
-    sendTo(window, 'onUpdateStatus', status);
+    // A window opened later (activation) replaces the one given here.
+    sendTo(getMainWindow() ?? window, 'onUpdateStatus', status);
   });
+  if (remove) updateListenerRemovers.push(remove);
+
+  const scheduled = async (
+    start: () => Promise<unknown>,
+    failureLine: (message: string) => string,
+  ): Promise<void> => {
+    if (!(await automaticChecksWanted())) return;
+    try {
+      await start();
+    } catch (err) {
+      log(failureLine(errorMessage(err)));
+    }
+  };
   const first = setTimeout(() => {
-    service.checkForUpdatesAndNotify().catch((err: unknown) => {
-      log(`Controllo aggiornamenti non avviato: ${errorMessage(err)}`);
-    });
+    void scheduled(
+      () => service.checkForUpdatesAndNotify(),
+      (message) => `Controllo aggiornamenti non avviato: ${message}`,
+    );
   }, FIRST_UPDATE_CHECK_MS);
   const periodic = setInterval(() => {
-    service.checkForUpdates().catch((err: unknown) => {
-      log(`Controllo aggiornamenti periodico non avviato: ${errorMessage(err)}`);
-    });
+    void scheduled(
+      () => service.checkForUpdates(),
+      (message) => `Controllo aggiornamenti periodico non avviato: ${message}`,
+    );
   }, UPDATE_CHECK_INTERVAL_MS);
   first.unref();
   periodic.unref();
@@ -157,4 +189,6 @@ export function setupUpdater(host: Host, window: EventSink | null): void {
 export function stopUpdater(): void {
   for (const timer of updateTimers) clearTimeout(timer);
   updateTimers = [];
+  for (const remove of updateListenerRemovers) remove();
+  updateListenerRemovers = [];
 }

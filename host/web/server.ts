@@ -1,0 +1,267 @@
+// The loopback server: serves the built UI and the bridge on 127.0.0.1 only. Every request needs
+// the launch token (first in the address, then as an HttpOnly cookie), the server's own Host, and
+// no foreign Origin; the bridge needs the page's own Origin besides.
+
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import path from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { EVENT_NAMES, OPERATION_NAMES, type UiSettings } from '../../core/app/commands.js';
+import { bridgeScript } from './bridge-client.js';
+import { MAX_MESSAGE_BYTES } from './bridge.js';
+import {
+  baseHeaders,
+  cookieName,
+  isOwnHost,
+  isOwnOrigin,
+  newToken,
+  readCookie,
+  sameSecret,
+  sessionCookie,
+} from './security.js';
+
+export const BRIDGE_SCRIPT_PATH = '/__stickwright/bridge.js';
+export const WINDOW_STYLE_PATH = '/__stickwright/window.css';
+export const BRIDGE_SOCKET_PATH = '/__stickwright/bridge';
+
+const MIME_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+};
+
+export interface LoopbackServerOptions {
+  /** The built UI (holds index.html). */
+  uiDir: string;
+  /** The settings the UI reads, taken when the bridge script is served. */
+  uiSettings: () => UiSettings;
+  /** The page's background until the UI has drawn. */
+  background: () => string;
+  /** The window's content size. */
+  windowSize?: () => { width: number; height: number };
+  /** A bridge connection that passed every check. */
+  onConnection: (ws: WebSocket) => void;
+}
+
+export interface LoopbackServer {
+  readonly port: number;
+  /** "http://127.0.0.1:PORT" */
+  readonly origin: string;
+  /** The address that opens the window: carries the launch token once. */
+  readonly launchUrl: string;
+  close(): Promise<void>;
+}
+
+/** The UI's index.html with the window style and the bridge loaded before anything of its own. */
+export function injectBridge(html: string): string {
+  const tags = `<link rel="stylesheet" href="${WINDOW_STYLE_PATH}"><script src="${BRIDGE_SCRIPT_PATH}"></script>`;
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  if (head) {
+    const at = head.index + head[0].length;
+    return html.slice(0, at) + tags + html.slice(at);
+  }
+  return tags + html;
+}
+
+/** A file below `root`, or null for anything that would leave it, hide, or not be a file. */
+function resolveStatic(root: string, pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const segments = decoded.split('/').filter((s) => s !== '');
+  if (segments.some((s) => s === '..' || s.startsWith('.'))) return null;
+  const candidate = path.join(root, ...segments);
+  try {
+    const real = fs.realpathSync(candidate);
+    const realRoot = fs.realpathSync(root);
+    if (!real.startsWith(realRoot + path.sep)) return null;
+    return fs.statSync(real).isFile() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The request target as a URL of this server; null when it is not a plain path. */
+function parseTarget(target: string | undefined): URL | null {
+  if (!target || !target.startsWith('/') || target.startsWith('//')) return null;
+  try {
+    return new URL(target, 'http://127.0.0.1');
+  } catch {
+    return null;
+  }
+}
+
+export async function startLoopbackServer(opts: LoopbackServerOptions): Promise<LoopbackServer> {
+  const token = newToken();
+  let port = 0;
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_BYTES,
+    perMessageDeflate: false,
+    clientTracking: true,
+  });
+
+  const hasToken = (req: http.IncomingMessage): boolean =>
+    sameSecret(readCookie(req.headers.cookie, cookieName(port)), token);
+
+  /** Host and fetch-metadata checks shared by pages and the bridge. */
+  const fromOwnPage = (req: http.IncomingMessage): boolean => {
+    if (!isOwnHost(req.headers.host, port)) return false;
+    if (req.headers.origin !== undefined && !isOwnOrigin(req.headers, port)) return false;
+    const site = req.headers['sec-fetch-site'];
+    return site === undefined || site === 'same-origin' || site === 'none';
+  };
+
+  const send = (
+    res: http.ServerResponse,
+    status: number,
+    body: string | Buffer,
+    type = 'text/plain; charset=utf-8',
+    extra: Record<string, string> = {},
+  ): void => {
+    res.writeHead(status, {
+      ...baseHeaders(port),
+      'Content-Type': type,
+      'Content-Length': String(Buffer.byteLength(body)),
+      ...extra,
+    });
+    res.end(res.req.method === 'HEAD' ? undefined : body);
+  };
+
+  const serveIndex = (res: http.ServerResponse, extra: Record<string, string> = {}): void => {
+    let html: string;
+    try {
+      html = fs.readFileSync(path.join(opts.uiDir, 'index.html'), 'utf8');
+    } catch {
+      send(res, 503, 'Interfaccia non compilata: eseguire "npm run build".');
+      return;
+    }
+    send(res, 200, injectBridge(html), MIME_TYPES['.html'], extra);
+  };
+
+  const serveFile = (res: http.ServerResponse, file: string): void => {
+    const type = MIME_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    let size: number;
+    try {
+      size = fs.statSync(file).size;
+    } catch {
+      send(res, 404, 'Non trovato');
+      return;
+    }
+    res.writeHead(200, { ...baseHeaders(port), 'Content-Type': type, 'Content-Length': size });
+    if (res.req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const stream = fs.createReadStream(file);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  };
+
+  const server = http.createServer((req, res) => {
+    const url = parseTarget(req.url);
+    if (!url) return send(res, 400, 'Richiesta non valida');
+    const given = url.searchParams.get('token');
+    const isPage = url.pathname === '/' || url.pathname === '/index.html';
+    const ownOrigin = req.headers.origin === undefined || isOwnOrigin(req.headers, port);
+    if (given !== null && isPage && isOwnHost(req.headers.host, port) && ownOrigin) {
+      if (req.method !== 'GET' && req.method !== 'HEAD')
+        return send(res, 405, 'Metodo non consentito');
+      if (!sameSecret(given, token)) return send(res, 403, 'Vietato');
+      // The token in the address becomes a cookie. The page is served at once rather than
+      // after a redirect: the window is opened from a local launcher file, and a redirect that
+      // follows such a start would not carry a SameSite=Strict cookie. The bridge script then
+      // drops the token from the address.
+      return serveIndex(res, { 'Set-Cookie': sessionCookie(port, token) });
+    }
+    if (!fromOwnPage(req)) return send(res, 403, 'Vietato');
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      return send(res, 405, 'Metodo non consentito', undefined, { Allow: 'GET, HEAD' });
+    }
+    if (given !== null) return send(res, 403, 'Vietato');
+    if (!hasToken(req)) return send(res, 403, 'Vietato');
+    switch (url.pathname) {
+      case '/':
+      case '/index.html':
+        return serveIndex(res);
+      case BRIDGE_SCRIPT_PATH:
+        return send(
+          res,
+          200,
+          bridgeScript({
+            path: BRIDGE_SOCKET_PATH,
+            operations: OPERATION_NAMES,
+            events: EVENT_NAMES,
+            settings: opts.uiSettings(),
+            windowSize: opts.windowSize?.(),
+          }),
+          MIME_TYPES['.js'],
+        );
+      case WINDOW_STYLE_PATH:
+        return send(res, 200, `html{background-color:${opts.background()}}\n`, MIME_TYPES['.css']);
+    }
+    const file = resolveStatic(opts.uiDir, url.pathname);
+    if (!file) return send(res, 404, 'Non trovato');
+    serveFile(res, file);
+  });
+
+  const refuse = (socket: Socket, status: string): void => {
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  };
+
+  server.on('upgrade', (req: http.IncomingMessage, socket: Socket, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    if (parseTarget(req.url)?.pathname !== BRIDGE_SOCKET_PATH) {
+      return refuse(socket, '404 Not Found');
+    }
+    if (!fromOwnPage(req) || !isOwnOrigin(req.headers, port) || !hasToken(req)) {
+      return refuse(socket, '403 Forbidden');
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => opts.onConnection(ws));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+
+  return {
+    port,
+    origin,
+    launchUrl: `${origin}/?token=${token}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const ws of wss.clients) ws.terminate();
+        wss.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
