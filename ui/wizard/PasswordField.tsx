@@ -1,0 +1,127 @@
+import { useEffect, useState } from 'react';
+import { t } from '../i18n/index.js';
+import { Icon } from '../shell/Icon.js';
+
+const SHAKE_MS = 500;
+
+function Eye({ struck }: { struck: boolean }) {
+  return (
+    <svg
+      viewBox="0 0 24 24"
+      width={16}
+      height={16}
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+    >
+      <path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z" />
+      <circle cx="12" cy="12" r="3" />
+      {struck ? <path d="M4 4l16 16" /> : null}
+    </svg>
+  );
+}
+
+function PadlockGlyph() {
+  return (
+    <svg
+      viewBox="0 0 24 24"
+      width={14}
+      height={14}
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+    >
+      <rect x="5" y="11" width="14" height="10" rx="2" />
+      <path d="M8 11V7a4 4 0 0 1 8 0v4" />
+    </svg>
+  );
+}
+
+export function PasswordField({
+  value,
+  onChange,
+  onEnter,
+  error,
+  placeholder,
+}: {
+  value: string;
+  onChange: (value: string) => void;
+  onEnter: () => void;
+  error: boolean;
+  placeholder?: string;
+}) {
+  const [visible, setVisible] = useState(false);
+  const [shaking, setShaking] = useState(false);
+
+  useEffect(() => {
+    if (!error) {
+      // Drop the class, so that the next wrong password plays the animation again.
+      setShaking(false);
+      return;
+    }
+    setShaking(true);
+    const timer = setTimeout(() => setShaking(false), SHAKE_MS);
+    return () => clearTimeout(timer);
+  }, [error]);
+
+  return (
+    <div className="wz-password">
+      <label className="wz-password-label" htmlFor="wz-password-input">
+        {t('confirm.password_label')}
+      </label>
+      <div
+        className={`wz-password-field${error ? ' is-error' : ''}${shaking ? ' anim-shake' : ''}`}
+        data-shaking={shaking || undefined}
+      >
+        <span className="wz-password-glyph">
+          <PadlockGlyph />
+        </span>
+        <input
+          id="wz-password-input"
+          type={visible ? 'text' : 'password'}
+          value={value}
+          placeholder={placeholder ?? t('confirm.password_placeholder')}
+          autoComplete="off"
+          autoCorrect="off"
+          autoCapitalize="off"
+          spellCheck={false}
+          aria-invalid={error}
+          onChange={(e) => onChange(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && value !== '') {
+              e.preventDefault();
+              onEnter();
+            }
+          }}
+        />
+        <button
+          type="button"
+          className="wz-password-toggle"
+          aria-label={visible ? 'Hide' : 'Show'}
+          aria-pressed={visible}
+          onClick={() => setVisible((v) => !v)}
+        >
+          <Eye struck={visible} />
+        </button>
+      </div>
+      {error ? (
+        <p className="wz-password-note is-error" role="alert">
+          {t('confirm.password_error')}
+        </p>
+      ) : (
+        <p className="wz-password-note">
+          <Icon name="lock" size={12} />
+          {t('confirm.password_hint')}
+        </p>
+      )}
+    </div>
+  );
+}

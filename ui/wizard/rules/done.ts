@@ -1,0 +1,21 @@
+// The done screen's texts.
+
+import type { DiskTarget, ProcessResult } from '../../../core/app/types.js';
+
+export const BOOT_STEPS = ['done.step1', 'done.step2', 'done.step3', 'done.step4'] as const;
+
+type Translate = (key: string, vars?: Record<string, string | number>) => string;
+
+/** Time text of this screen: minutes rounded (halves up); "< 1 min" when that is 0. */
+export function formatTime(ms: number, t: Translate): string {
+  const minutes = Math.round((ms || 0) / 60_000);
+  return minutes === 0 ? '< 1 min' : t('done.minutes', { minutes });
+}
+
+/** The volume the installer landed on: the result's, else the target's name. */
+export function volumeName(
+  result: Pick<ProcessResult, 'finalVolumeName'> | null | undefined,
+  target: Pick<DiskTarget, 'name'> | undefined,
+): string {
+  return result?.finalVolumeName || target?.name || '';
+}

@@ -1,0 +1,212 @@
+import { describe, expect, it } from 'vitest';
+import type { DiskTarget } from '../../../core/app/types.js';
+import { anyVolume, formatSize, itemDetail, usableStickCount, visibleDisks } from './disk.js';
+import {
+  disk,
+  internalDisk,
+  stickOne,
+  stickTwo,
+  tinyStick,
+  volume,
+} from '../test-support/disks.js';
+import {
+  applyTarget,
+  convertForPartitionSwitch,
+  dropVanishedTargets,
+  isDiskSelected,
+  isVolumeSelected,
+  makeDiskTarget,
+  makeVolumeTarget,
+  uniqueByParent,
+} from './targets.js';
+
+const ids = (targets: DiskTarget[]) => targets.map((t) => `${t.scope}:${t.id}`);
+
+describe('makeDiskTarget / makeVolumeTarget', () => {
+  it('a whole-disk target is the disk with its own id as parent', () => {
+    expect(makeDiskTarget(stickOne)).toEqual({ ...stickOne, parentDiskId: 'disk4', scope: 'disk' });
+  });
+
+  it('a volume target erases the container partition and remembers the volume', () => {
+    const data = stickTwo.volumes[0]!;
+    const target = makeVolumeTarget(stickTwo, data);
+    expect(target).toMatchObject({
+      id: 'disk5s2',
+      volumeId: 'disk6s1',
+      parentDiskId: 'disk5',
+      scope: 'volume',
+      name: 'Data',
+      mountPoint: data.mountPoint,
+      sizeBytes: data.sizeBytes,
+      filesystem: 'APFS',
+      wipesSiblingVolumes: true,
+      isUSB: true,
+      protocol: 'USB',
+      volumes: stickTwo.volumes,
+    });
+  });
+
+  it('a plain partition has no wipesSiblingVolumes field at all', () => {
+    expect('wipesSiblingVolumes' in makeVolumeTarget(stickOne, stickOne.volumes[0]!)).toBe(false);
+  });
+});
+
+describe('applyTarget', () => {
+  const a = makeDiskTarget(stickOne);
+  const b = makeDiskTarget(stickTwo);
+  const more = [3, 4, 5].map((n) => makeDiskTarget(disk({ id: `disk${n}0` })));
+  const data = makeVolumeTarget(stickTwo, stickTwo.volumes[0]!);
+  const backup = makeVolumeTarget(stickTwo, stickTwo.volumes[1]!);
+  const extra = makeVolumeTarget(stickTwo, stickTwo.volumes[2]!);
+
+  it.each<[string, DiskTarget[], DiskTarget, boolean, string[]]>([
+    ['single mode replaces', [a], b, false, ['disk:disk5']],
+    ['single mode: clicking the selected one keeps it', [a], a, false, ['disk:disk4']],
+    ['multi mode appends', [a], b, true, ['disk:disk4', 'disk:disk5']],
+    ['multi mode: second click deselects', [a, b], a, true, ['disk:disk5']],
+    [
+      'multi mode: another volume of the same disk replaces the first',
+      [a, extra],
+      data,
+      true,
+      ['disk:disk4', 'volume:disk5s2'],
+    ],
+    ['multi mode: a sibling in the same container deselects (shared id)', [data], backup, true, []],
+    [
+      'multi mode: a fifth disk is refused',
+      [a, b, ...more.slice(0, 2)],
+      more[2]!,
+      true,
+      ['disk:disk4', 'disk:disk5', 'disk:disk30', 'disk:disk40'],
+    ],
+  ])('%s', (_name, selected, target, multi, expected) => {
+    expect(ids(applyTarget(selected, target, multi))).toEqual(expected);
+  });
+});
+
+describe('selection marks', () => {
+  const data = makeVolumeTarget(stickTwo, stickTwo.volumes[0]!);
+
+  it('only the clicked APFS volume carries the tick, not its sibling or its disk', () => {
+    expect(isVolumeSelected(stickTwo.volumes[0]!, [data])).toBe(true);
+    expect(isVolumeSelected(stickTwo.volumes[1]!, [data])).toBe(false);
+    expect(isDiskSelected(stickTwo, [data])).toBe(false);
+  });
+
+  it('a target without volumeId matches a volume by its erase id', () => {
+    const { volumeId: _drop, ...legacy } = makeVolumeTarget(stickOne, stickOne.volumes[0]!);
+    expect(isVolumeSelected(stickOne.volumes[0]!, [legacy])).toBe(true);
+  });
+
+  it('a whole-disk target marks its disk', () => {
+    expect(isDiskSelected(stickOne, [makeDiskTarget(stickOne)])).toBe(true);
+    expect(isDiskSelected(stickTwo, [makeDiskTarget(stickOne)])).toBe(false);
+  });
+});
+
+describe('convertForPartitionSwitch', () => {
+  const disks = [stickOne, stickTwo, tinyStick, internalDisk];
+
+  it.each<[string, DiskTarget[], boolean, string[]]>([
+    [
+      'on: a disk with one usable volume becomes that volume',
+      [makeDiskTarget(stickOne)],
+      true,
+      ['volume:disk4s2'],
+    ],
+    ['on: a disk with several usable volumes is dropped', [makeDiskTarget(stickTwo)], true, []],
+    [
+      'off: two volumes of one disk become one disk target',
+      [
+        makeVolumeTarget(stickTwo, stickTwo.volumes[0]!),
+        makeVolumeTarget(stickTwo, stickTwo.volumes[2]!),
+      ],
+      false,
+      ['disk:disk5'],
+    ],
+    [
+      'off: a volume becomes its whole disk',
+      [makeVolumeTarget(stickOne, stickOne.volumes[0]!)],
+      false,
+      ['disk:disk4'],
+    ],
+    ['a target whose disk is gone is dropped', [makeDiskTarget(disk({ id: 'disk9' }))], false, []],
+    [
+      'a target whose disk became unusable is dropped',
+      [makeDiskTarget({ ...tinyStick, isTooSmall: false })],
+      true,
+      [],
+    ],
+  ])('%s', (_name, selected, on, expected) => {
+    expect(ids(convertForPartitionSwitch(selected, disks, on))).toEqual(expected);
+  });
+
+  it('on: too-small volumes do not count as usable', () => {
+    const oneGood = disk({
+      id: 'disk8',
+      volumes: [volume({ id: 'disk8s1', isTooSmall: true }), volume({ id: 'disk8s2' })],
+    });
+    expect(ids(convertForPartitionSwitch([makeDiskTarget(oneGood)], [oneGood], true))).toEqual([
+      'volume:disk8s2',
+    ]);
+  });
+});
+
+describe('uniqueByParent', () => {
+  it('keeps the first target of each physical disk', () => {
+    const list = [
+      makeVolumeTarget(stickTwo, stickTwo.volumes[2]!),
+      makeDiskTarget(stickOne),
+      makeDiskTarget(stickTwo),
+    ];
+    expect(ids(uniqueByParent(list))).toEqual(['volume:disk5s3', 'disk:disk4']);
+  });
+});
+
+describe('dropVanishedTargets', () => {
+  const selected = [makeDiskTarget(stickOne), makeVolumeTarget(stickTwo, stickTwo.volumes[0]!)];
+
+  it('answers the same list when every disk is still there', () => {
+    expect(dropVanishedTargets(selected, [stickTwo, stickOne])).toBe(selected);
+  });
+
+  it('drops a target whose whole disk left the list', () => {
+    expect(ids(dropVanishedTargets(selected, [stickTwo]))).toEqual(['volume:disk5s2']);
+    expect(dropVanishedTargets(selected, [])).toEqual([]);
+  });
+
+  it('drops a whole-disk target whose identifier now names a disk of another size', () => {
+    const other = { ...stickOne, sizeBytes: 128_000_000_000 };
+    expect(ids(dropVanishedTargets(selected, [other, stickTwo]))).toEqual(['volume:disk5s2']);
+  });
+});
+
+describe('disk screen figures', () => {
+  it.each([
+    [16e9, '15 GB'],
+    [32e9, '30 GB'],
+    [1.5 * 1024 ** 3, '2 GB'],
+    [0, '0 GB'],
+  ])('%d bytes show as %s', (bytes, text) => {
+    expect(formatSize(bytes)).toBe(text);
+  });
+
+  it('the item line leaves out a missing file system and falls back to the identifier', () => {
+    expect(itemDetail(stickOne)).toBe('30 GB · disk4');
+    expect(itemDetail({ ...stickOne.volumes[0]!, filesystem: '—' })).toBe(
+      '30 GB · /Volumes/disk4s2',
+    );
+    expect(itemDetail(stickOne.volumes[0]!)).toBe(
+      '30 GB · Mac OS Extended (Journaled) · /Volumes/disk4s2',
+    );
+  });
+
+  it('lists external disks first, hides disks on other buses, counts usable sticks', () => {
+    const other = disk({ id: 'disk9', isUSB: false });
+    const list = [internalDisk, stickOne, other, tinyStick, stickTwo];
+    expect(visibleDisks(list).map((d) => d.id)).toEqual(['disk4', 'disk7', 'disk5', 'disk0']);
+    expect(usableStickCount(list)).toBe(2);
+    expect(anyVolume([tinyStick])).toBe(false);
+    expect(anyVolume([tinyStick, internalDisk])).toBe(true);
+  });
+});

@@ -1,0 +1,123 @@
+// Rules of the disk selection: how a listed disk or volume becomes a write target, and how the
+// list of chosen targets changes. Pure functions; the disk screen only calls them.
+
+import type { DiskEntry, DiskTarget, VolumeEntry } from '../../../core/app/types.js';
+
+/** At most this many targets in multi-USB mode. */
+export const MAX_TARGETS = 4;
+
+/** The whole disk a target lives on. */
+export function parentId(target: Pick<DiskTarget, 'id' | 'parentDiskId'>): string {
+  return target.parentDiskId || target.id;
+}
+
+export function isDiskUnusable(disk: DiskEntry): boolean {
+  return disk.isSystem || disk.isTooSmall || !disk.isUSB;
+}
+
+export function usableVolumes(disk: DiskEntry): VolumeEntry[] {
+  return (disk.volumes ?? []).filter((volume) => !volume.isTooSmall);
+}
+
+/** The targets in order, keeping only the first of each physical disk. */
+export function uniqueByParent(targets: DiskTarget[]): DiskTarget[] {
+  const seen = new Set<string>();
+  return targets.filter((target) => {
+    const parent = parentId(target);
+    if (seen.has(parent)) return false;
+    seen.add(parent);
+    return true;
+  });
+}
+
+export function makeDiskTarget(disk: DiskEntry): DiskTarget {
+  return { ...disk, parentDiskId: disk.id, scope: 'disk' };
+}
+
+export function makeVolumeTarget(disk: DiskEntry, volume: VolumeEntry): DiskTarget {
+  const target: DiskTarget = {
+    ...disk,
+    id: volume.eraseId,
+    name: volume.name,
+    mountPoint: volume.mountPoint,
+    sizeBytes: volume.sizeBytes,
+    freeBytes: volume.freeBytes,
+    isTooSmall: volume.isTooSmall,
+    parentDiskId: disk.id,
+    scope: 'volume',
+    filesystem: volume.filesystem,
+    volumeId: volume.id,
+    volumes: disk.volumes,
+  };
+  // A plain partition carries no flag at all, not a false one.
+  if (volume.wipesSiblingVolumes !== undefined)
+    target.wipesSiblingVolumes = volume.wipesSiblingVolumes;
+  return target;
+}
+
+/**
+ * The selection after a click on `target`. One target replaces the selection unless multi-USB
+ * mode is on; then a second click deselects, a new disk is appended (one target per physical
+ * disk, the newest choice winning) and a fifth disk is refused.
+ */
+export function applyTarget(
+  selected: DiskTarget[],
+  target: DiskTarget,
+  multiUSB: boolean,
+): DiskTarget[] {
+  if (!multiUSB) return [target];
+  if (selected.some((s) => s.id === target.id)) return selected.filter((s) => s.id !== target.id);
+  if (selected.length >= MAX_TARGETS) return selected;
+  const parent = parentId(target);
+  return [...selected.filter((s) => parentId(s) !== parent), target];
+}
+
+/** A disk item shows the tick when a whole-disk target points at it. */
+export function isDiskSelected(disk: DiskEntry, selected: DiskTarget[]): boolean {
+  return selected.some((s) => parentId(s) === disk.id && s.scope !== 'volume');
+}
+
+/** A volume item shows the tick for its own target only, not for a sibling in its container. */
+export function isVolumeSelected(volume: VolumeEntry, selected: DiskTarget[]): boolean {
+  return selected.some((s) => (s.volumeId ? s.volumeId === volume.id : s.id === volume.eraseId));
+}
+
+/**
+ * The selection after the partition switch changed to `on`, against the current disk list.
+ * Switched on, a whole disk with exactly one usable volume becomes that volume; any other
+ * target is dropped. Switched off, every target becomes its whole disk.
+ */
+export function convertForPartitionSwitch(
+  selected: DiskTarget[],
+  disks: DiskEntry[],
+  on: boolean,
+): DiskTarget[] {
+  const converted: DiskTarget[] = [];
+  for (const target of selected) {
+    const disk = disks.find((d) => d.id === parentId(target));
+    if (!disk || isDiskUnusable(disk)) continue;
+    if (on) {
+      const volumes = usableVolumes(disk);
+      if (volumes.length === 1) converted.push(makeVolumeTarget(disk, volumes[0]!));
+    } else {
+      converted.push(makeDiskTarget(disk));
+    }
+  }
+  return uniqueByParent(converted);
+}
+
+/**
+ * The selection against a newly arrived disk list: a target whose whole disk is gone is
+ * dropped, and so is one whose identifier now names a disk of another size (macOS hands a
+ * freed identifier to the next disk plugged in). Answers `selected` itself when nothing
+ * changes, so the store is not touched needlessly.
+ */
+export function dropVanishedTargets(selected: DiskTarget[], disks: DiskEntry[]): DiskTarget[] {
+  const kept = selected.filter((target) => {
+    const disk = disks.find((d) => d.id === parentId(target));
+    if (!disk) return false;
+    const wholeDiskSize = target.scope === 'volume' ? undefined : target.sizeBytes;
+    return wholeDiskSize === undefined || disk.sizeBytes === wholeDiskSize;
+  });
+  return kept.length === selected.length ? selected : kept;
+}
