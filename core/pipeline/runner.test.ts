@@ -1,0 +1,267 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getLogLines, resetLog } from '../app/log.js';
+import {
+  PASSWORD_MASK,
+  SecretScrubber,
+  VERIFY_PASSWORD_KILL_GRACE_MS,
+  VERIFY_PASSWORD_TIMEOUT_MS,
+  failureMessage,
+  parsePercent,
+  runWithPassword,
+  verifyPassword,
+} from './runner.js';
+import { FAKE_SUDO, SCRIPTED_TOOL, makeToolDir, type ToolDir } from './test-support/fake-tools.js';
+import { sleepReal, until } from './test-support/wait.js';
+
+const PASSWORD = 'corretta horse 42';
+
+let tools: ToolDir;
+let tool: string;
+const savedEnv = { ...process.env };
+
+beforeAll(() => {
+  tools = makeToolDir();
+  tools.write('sudo', FAKE_SUDO);
+  tool = tools.write('scripted', SCRIPTED_TOOL);
+});
+afterAll(() => tools.remove());
+beforeEach(() => {
+  process.env.PATH = tools.path;
+  process.env.FAKE_SUDO_PASSWORD = PASSWORD;
+  resetLog();
+});
+afterEach(() => {
+  process.env = { ...savedEnv };
+});
+
+interface Step {
+  out?: string;
+  err?: string;
+  wait?: number;
+  echo?: { to: 'out' | 'err'; splitAt: number; wait?: number; prefix?: string };
+}
+
+interface Seen {
+  calls: string[];
+  logged: string[];
+  output: string[];
+  percents: number[];
+}
+
+function run(
+  plan: { steps?: Step[]; exit?: number; signal?: string },
+  password = PASSWORD,
+): { done: Promise<void>; seen: Seen } {
+  const seen: Seen = { calls: [], logged: [], output: [], percents: [] };
+  const done = runWithPassword(
+    tool,
+    [JSON.stringify(plan)],
+    password,
+    (p) => {
+      seen.calls.push(`progress:${p}`);
+      seen.percents.push(p);
+    },
+    (t) => {
+      seen.calls.push(`log:${t}`);
+      seen.logged.push(t);
+    },
+    (t) => {
+      seen.calls.push(`output:${t}`);
+      seen.output.push(t);
+    },
+  );
+  return { done, seen };
+}
+
+describe('parsePercent', () => {
+  it.each([
+    ['Erasing disk: 10%... 20%...', 10],
+    ['150%', 150],
+    ['10.5%', 5],
+    ['installer:%7.797427', null],
+    ['no number here', null],
+    ['100 % done', null],
+    ['12345678901234567890%', Number('12345678901234567890')],
+  ])('%j gives %j', (text, expected) => {
+    expect(parsePercent(text)).toBe(expected);
+  });
+});
+
+describe('failureMessage', () => {
+  it.each([
+    ['one\n  last line  \n\n   \n', 1, 'last line (codice 1)'],
+    ['', 2, 'Processo terminato con codice 2'],
+    ['\n \n', null, 'Processo terminato con codice null'],
+    ['only\r\n', 3, 'only (codice 3)'],
+  ])('%j with status %j', (output, status, message) => {
+    expect(failureMessage(output, status)).toBe(message);
+  });
+});
+
+describe('SecretScrubber', () => {
+  it.each([
+    { chunks: ['before secret after'], out: `before ${PASSWORD_MASK} after` },
+    { chunks: ['echo: sec', 'ret!'], out: `echo: ${PASSWORD_MASK}!` },
+    { chunks: ['s', 'e', 'c', 'r', 'e', 't'], out: PASSWORD_MASK },
+    { chunks: ['sec', 'tion'], out: 'section' },
+    { chunks: ['ends with sec'], out: 'ends with sec' },
+    { chunks: ['secsecret'], out: `sec${PASSWORD_MASK}` },
+  ])('$chunks', ({ chunks, out }) => {
+    const scrubber = new SecretScrubber('secret');
+    const passed = chunks.map((c) => scrubber.push(c));
+    expect(passed.join('') + scrubber.flush()).toBe(out);
+    expect(passed.join('')).not.toContain('secret');
+  });
+
+  it('passes everything through when there is no secret', () => {
+    const scrubber = new SecretScrubber('');
+    expect(scrubber.push('abc')).toBe('abc');
+    expect(scrubber.flush()).toBe('');
+  });
+});
+
+describe('runWithPassword', () => {
+  it('reports the first percentage of a chunk, after its output and log', async () => {
+    const { done, seen } = run({ steps: [{ out: 'Copying: 10%... 20%...' }] });
+    await done;
+    expect(seen.calls).toEqual([
+      'output:Copying: 10%... 20%...',
+      'log:Copying: 10%... 20%...',
+      'progress:10',
+    ]);
+  });
+
+  it('keeps standard error that mentions a password out of the log and progress', async () => {
+    const { done, seen } = run({
+      steps: [{ err: 'Enter PASSWORD 50%' }, { wait: 50 }, { err: 'warning 30%' }],
+    });
+    await done;
+    expect(seen.output.join('')).toBe('Enter PASSWORD 50%warning 30%');
+    expect(seen.logged.join('')).toBe('warning 30%');
+    expect(seen.percents).toEqual([30]);
+  });
+
+  it('takes percentages from standard output even when it mentions a password', async () => {
+    const { done, seen } = run({ steps: [{ out: 'password phase 150%' }] });
+    await done;
+    expect(seen.logged).toEqual(['password phase 150%']);
+    expect(seen.percents).toEqual([150]);
+  });
+
+  it('passes each argument as one, spaces, quotes and semicolons included', async () => {
+    const weird = ['Install macOS Big Sur', 'a "quoted"; rm -rf x', "it's"];
+    const output: string[] = [];
+    await runWithPassword(
+      process.execPath,
+      ['-e', 'process.stdout.write(JSON.stringify(process.argv.slice(1)))', ...weird],
+      PASSWORD,
+      undefined,
+      undefined,
+      (t) => output.push(t),
+    );
+    expect(JSON.parse(output.join(''))).toEqual(weird);
+  });
+
+  it.each([
+    {
+      name: 'the last non-empty line, trimmed',
+      plan: { steps: [{ out: 'first\n' }, { err: '  Error -69877: nope  \n\n \n' }], exit: 1 },
+      message: 'Error -69877: nope (codice 1)',
+    },
+    { name: 'no output', plan: { exit: 2 }, message: 'Processo terminato con codice 2' },
+    {
+      name: 'a signal',
+      plan: { signal: 'SIGKILL' },
+      message: 'Processo terminato con codice null',
+    },
+  ])('fails with $name', async ({ plan, message }) => {
+    await expect(run(plan).done).rejects.toThrow(new Error(message));
+  });
+
+  it("fails with sudo's complaint about a wrong password", async () => {
+    const { done, seen } = run({ steps: [{ out: 'never runs' }] }, 'wrong');
+    await expect(done).rejects.toThrow('sudo: 1 incorrect password attempt (codice 1)');
+    expect(seen.logged).toEqual([]);
+    expect(seen.percents).toEqual([]);
+  });
+
+  it('never passes on a password that the tool echoes, even split across chunks', async () => {
+    // With cached credentials sudo leaves the password on the tool's standard input.
+    process.env.FAKE_SUDO_CACHED = '1';
+    const splitAt = 'stdin was: '.length + 4;
+    const { done, seen } = run({
+      steps: [{ echo: { to: 'out', splitAt, wait: 80, prefix: 'stdin was: ' } }],
+      exit: 1,
+    });
+    const failure = await done.then(
+      () => null,
+      (err: Error) => err,
+    );
+    expect(failure).toBeInstanceOf(Error);
+    for (const text of [...seen.output, ...seen.logged, failure?.message ?? '']) {
+      expect(text).not.toContain(PASSWORD);
+    }
+    expect(seen.output.join('')).toBe(`stdin was: ${PASSWORD_MASK}\n`);
+    expect(failure?.message).toBe(`stdin was: ${PASSWORD_MASK} (codice 1)`);
+  });
+
+  it('fails with the system error when sudo cannot be started', async () => {
+    process.env.PATH = '/nonexistent';
+    await expect(runWithPassword('/bin/true', [], PASSWORD)).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('verifyPassword', () => {
+  it('accepts the right password', async () => {
+    expect(await verifyPassword(PASSWORD)).toEqual({ ok: true });
+    expect(await getLogLines()).toEqual([]);
+  });
+
+  it('refuses a wrong one and logs it', async () => {
+    expect(await verifyPassword('nope')).toEqual({ ok: false });
+    expect((await getLogLines()).map((l) => l.slice(11))).toEqual(['Password errata']);
+  });
+
+  it('answers no when sudo cannot be started', async () => {
+    process.env.PATH = '/nonexistent';
+    expect(await verifyPassword(PASSWORD)).toEqual({ ok: false });
+    expect((await getLogLines())[0]).toMatch(/Verifica password non avviata: Error: .*ENOENT/);
+  });
+
+  describe('with a sudo that does not end', () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      process.env.FAKE_SUDO_HANG = '1';
+    });
+    afterEach(() => vi.useRealTimers());
+
+    it('answers no after 5 seconds and stops the process', async () => {
+      const answer = verifyPassword(PASSWORD);
+      let settled = false;
+      void answer.then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(VERIFY_PASSWORD_TIMEOUT_MS - 1);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await answer).toEqual({ ok: false });
+      await until(async () => (await getLogLines()).length === 1);
+      expect((await getLogLines())[0]).toMatch(/Password errata$/);
+    });
+
+    it('kills a process that ignores the stop signal', async () => {
+      const ready = path.join(tools.dir, `ready-${process.pid}`);
+      process.env.FAKE_SUDO_STUBBORN = '1';
+      process.env.FAKE_SUDO_READY = ready;
+      const answer = verifyPassword(PASSWORD);
+      await until(() => fs.existsSync(ready));
+      await vi.advanceTimersByTimeAsync(VERIFY_PASSWORD_TIMEOUT_MS);
+      expect(await answer).toEqual({ ok: false });
+      await sleepReal(300);
+      expect(await getLogLines()).toEqual([]); // still running after the stop signal
+      await vi.advanceTimersByTimeAsync(VERIFY_PASSWORD_KILL_GRACE_MS);
+      await until(async () => (await getLogLines()).length === 1);
+      fs.rmSync(ready, { force: true });
+    });
+  });
+});

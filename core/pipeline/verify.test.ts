@@ -1,0 +1,354 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { getLogLines, resetLog } from '../app/log.js';
+import {
+  BOOT_MARKERS,
+  findInstallerApp,
+  getLargestDataPartition,
+  getMountPoint,
+  getMountPointForVolume,
+  isSinglePathComponent,
+  verifyAppleSignature,
+  verifyBootableUSB,
+} from './verify.js';
+import { makeToolDir, type ToolDir } from './test-support/fake-tools.js';
+
+const SAMPLES = '/work/shared/macos-samples';
+const sample = (name: string) => fs.readFileSync(path.join(SAMPLES, name), 'utf8');
+/** The samples of pkgutil carry the command line the author typed; the tool does not print it. */
+const pkgutilSample = (name: string) =>
+  sample(name)
+    .split('\n')
+    .filter((line) => !/^\$? ?\S*pkgutil /.test(line))
+    .join('\n');
+
+let tools: ToolDir;
+let root: string;
+const savedEnv = { ...process.env };
+
+beforeAll(() => {
+  tools = makeToolDir();
+  // Tools print the file named in FAKE_<TOOL>_FILE, or per argument FAKE_<TOOL>_MAP (JSON).
+  const printer = (name: string) => String.raw`
+const fs = require('node:fs');
+const map = JSON.parse(process.env.FAKE_${name}_MAP || '{}');
+const file = map[process.argv[process.argv.length - 1]] ?? process.env.FAKE_${name}_FILE;
+if (!file) { process.stderr.write('${name.toLowerCase()}: not found\n'); process.exit(1); }
+process.stdout.write(fs.readFileSync(file, 'utf8'));
+process.exit(Number(process.env.FAKE_${name}_EXIT || 0));`;
+  tools.write('pkgutil', printer('PKGUTIL'));
+  tools.write('diskutil', printer('DISKUTIL'));
+  const plistModule = createRequire(import.meta.url).resolve('plist');
+  tools.write(
+    'plutil',
+    String.raw`
+const plist = require(${JSON.stringify(plistModule)});
+let text = '';
+process.stdin.setEncoding('utf8');
+process.stdin.on('data', (c) => (text += c));
+process.stdin.on('end', () => {
+  try { process.stdout.write(JSON.stringify(plist.parse(text))); }
+  catch (e) { process.stdout.write('<stdin>: Property List error\n'); process.exit(1); }
+});`,
+  );
+});
+afterAll(() => tools.remove());
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'stickwright-root-'));
+  process.env.PATH = tools.path;
+  process.env.STICKWRIGHT_SYSTEM_ROOT = root;
+  resetLog();
+});
+afterEach(() => {
+  process.env = { ...savedEnv };
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+async function loggedMessages(): Promise<string[]> {
+  return (await getLogLines()).map((line) => line.slice('[00:00:00] '.length));
+}
+
+function writeFile(file: string, text = ''): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+  return file;
+}
+
+describe('verifyAppleSignature', () => {
+  it.each([
+    ['pkgutil-check-signature-apple-xip-sha256.txt', 'Software Update'],
+    ['pkgutil-check-signature-install-app-monterey.txt', 'Software Signing'],
+  ])('accepts the real output %s', async (file, certificateName) => {
+    process.env.FAKE_PKGUTIL_FILE = writeFile(path.join(root, 'out.txt'), pkgutilSample(file));
+    expect(await verifyAppleSignature('/x.pkg')).toEqual({ ok: true, certificateName });
+    expect(await loggedMessages()).toEqual([`Autenticità Apple verificata ✓ (${certificateName})`]);
+  });
+
+  it.each([
+    'Package "InstallAssistant.pkg":\n   Status: signed by a certificate trusted by macOS\n',
+    'Package "InstallAssistant.pkg":\n   Status: signed by a certificate trusted by Mac OS X\n',
+    'Package "x":\n   Status: SIGNED APPLE SOFTWARE\n   Certificate Chain:\n   2. Not first\n',
+    'Package "x":\n   Status: signed Apple Software\n   Certificate Chain:\n    1.Squashed\n',
+  ])('names the certificate "Apple Inc." without a usable chain: %j', async (output) => {
+    process.env.FAKE_PKGUTIL_FILE = writeFile(path.join(root, 'out.txt'), output);
+    expect(await verifyAppleSignature('/x.pkg')).toEqual({
+      ok: true,
+      certificateName: 'Apple Inc.',
+    });
+  });
+
+  it('refuses a package signed by another developer', async () => {
+    process.env.FAKE_PKGUTIL_FILE = writeFile(
+      path.join(root, 'out.txt'),
+      pkgutilSample('pkgutil-check-signature-developer-id-sha256.txt'),
+    );
+    expect(await verifyAppleSignature('/x.pkg')).toEqual({
+      ok: false,
+      error: 'Firma non riconosciuta da macOS',
+    });
+    expect(await loggedMessages()).toEqual(['Autenticità Apple: firma non valida']);
+  });
+
+  it.each([
+    {
+      name: 'an unsigned package (status 1)',
+      file: 'pkgutil-check-signature-unsigned.txt',
+      error: 'Error: Status: no signature (codice 1)',
+    },
+    { name: 'a missing package', file: undefined, error: 'Error: pkgutil: not found (codice 1)' },
+  ])('answers the failure for $name', async ({ file, error }) => {
+    if (file) {
+      process.env.FAKE_PKGUTIL_FILE = writeFile(path.join(root, 'out.txt'), pkgutilSample(file));
+      process.env.FAKE_PKGUTIL_EXIT = '1';
+    }
+    expect(await verifyAppleSignature('/missing.pkg')).toEqual({ ok: false, error });
+    expect(await loggedMessages()).toEqual([`Errore verifica firma Apple: ${error}`]);
+  });
+
+  it('answers the failure when pkgutil cannot be run', async () => {
+    process.env.PATH = '/nonexistent';
+    const result = await verifyAppleSignature('/x.pkg');
+    expect(result).toEqual({ ok: false, error: expect.stringMatching(/^Error: .*ENOENT/) });
+  });
+});
+
+describe('verifyBootableUSB', () => {
+  const versionPlist = 'System/Library/CoreServices/SystemVersion.plist';
+  it.each([
+    {
+      files: [BOOT_MARKERS[0]!, versionPlist],
+      ok: true,
+      logs: ['Verifica USB: tutti i file critici presenti ✓'],
+    },
+    {
+      files: ['.IABootFiles/boot.efi'],
+      ok: true,
+      logs: [
+        'Verifica USB: SystemVersion.plist non trovato, continuo con marker di boot',
+        'Verifica USB: tutti i file critici presenti ✓',
+      ],
+    },
+    {
+      files: [versionPlist],
+      ok: false,
+      logs: [
+        'Verifica USB: file mancanti: System/Library/CoreServices/boot.efi oppure .IABootFiles/boot.efi',
+      ],
+    },
+  ])('with $files', async ({ files, ok, logs }) => {
+    const mount = path.join(root, 'Volumes', 'Install macOS Sonoma');
+    fs.mkdirSync(mount, { recursive: true });
+    for (const file of files) writeFile(path.join(mount, file));
+    const missing = ok ? [] : [BOOT_MARKERS.join(' oppure ')];
+    expect(await verifyBootableUSB(mount)).toEqual({ ok, missing });
+    expect(await loggedMessages()).toEqual(logs);
+  });
+
+  it('answers the mount point itself, silently, when it does not exist', async () => {
+    const mount = path.join(root, 'Volumes', 'Gone');
+    expect(await verifyBootableUSB(mount)).toEqual({ ok: false, missing: [mount] });
+    expect(await getLogLines()).toEqual([]);
+  });
+});
+
+describe('getMountPoint', () => {
+  it.each([
+    ['diskutil-info-usb-hdd-partition-jhfs-volume.plist', '/Volumes/HDD'],
+    ['diskutil-info-intel-apfs-sealed-system-snapshot-root.plist', '/'],
+  ])('reads %s', async (file, mountPoint) => {
+    process.env.FAKE_DISKUTIL_FILE = path.join(SAMPLES, file);
+    expect(await getMountPoint('disk11s2')).toBe(mountPoint);
+  });
+
+  it.each([
+    ['an empty MountPoint', '<plist><dict><key>MountPoint</key><string>  </string></dict></plist>'],
+    ['no MountPoint', '<plist><dict><key>VolumeName</key><string>X</string></dict></plist>'],
+    ['output that is not a property list', 'garbage'],
+  ])('answers null for %s', async (_name, text) => {
+    process.env.FAKE_DISKUTIL_FILE = writeFile(path.join(root, 'info.plist'), text);
+    expect(await getMountPoint('disk4')).toBeNull();
+  });
+
+  it('answers null when diskutil fails', async () => {
+    process.env.FAKE_DISKUTIL_FILE = path.join(
+      SAMPLES,
+      'diskutil-info-error-could-not-find-disk.plist',
+    );
+    process.env.FAKE_DISKUTIL_EXIT = '1';
+    expect(await getMountPoint('disk99')).toBeNull();
+  });
+});
+
+function listing(partitions: { id: string; content?: string; size?: number }[]): string {
+  const dicts = partitions
+    .map(
+      (p) => `<dict>
+${p.content === undefined ? '' : `<key>Content</key>\n<string>${p.content}</string>`}
+<key>DeviceIdentifier</key>
+<string>${p.id}</string>
+${p.size === undefined ? '' : `<key>Size</key>\n<integer>${p.size}</integer>`}
+</dict>`,
+    )
+    .join('\n');
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<plist version="1.0"><dict><key>AllDisksAndPartitions</key><array><dict>
+<key>Content</key><string>GUID_partition_scheme</string>
+<key>DeviceIdentifier</key><string>disk4</string>
+<key>Partitions</key>
+\t<array>
+${dicts}
+</array></dict></array></dict></plist>`;
+}
+
+describe('getLargestDataPartition', () => {
+  function fakeListing(text: string): void {
+    const script = path.join(root, 'usr', 'sbin', 'diskutil');
+    writeFile(script, `#!${process.execPath}\nprocess.stdout.write(${JSON.stringify(text)});`);
+    fs.chmodSync(script, 0o755);
+    process.env.PATH = '/nonexistent';
+  }
+
+  it.each([
+    {
+      name: 'EFI plus a 15 GB partition',
+      parts: [
+        { id: 'disk4s1', content: 'EFI', size: 209_715_200 },
+        { id: 'disk4s2', content: 'Apple_HFS', size: 15_000_000_000 },
+      ],
+      answer: 'disk4s2',
+    },
+    {
+      name: 'exactly 1 GiB',
+      parts: [{ id: 'disk4s1', content: 'Apple_HFS', size: 1_073_741_824 }],
+      answer: null,
+    },
+    {
+      name: 'recovery and preboot in any case, a partition without size',
+      parts: [
+        { id: 'disk4s1', content: 'Apple_APFS_Recovery', size: 9e9 },
+        { id: 'disk4s2', content: 'apple_preboot', size: 9e9 },
+        { id: 'disk4s3', content: 'Apple_HFS' },
+        { id: 'disk4s4', size: 2e9 },
+      ],
+      answer: 'disk4s4',
+    },
+    {
+      name: 'equal sizes',
+      parts: [
+        { id: 'disk4s2', content: 'Apple_HFS', size: 4e9 },
+        { id: 'disk4s3', content: 'Apple_HFS', size: 4e9 },
+      ],
+      answer: 'disk4s2',
+    },
+  ])('$name', async ({ parts, answer }) => {
+    fakeListing(listing(parts));
+    expect(await getLargestDataPartition('disk4')).toBe(answer);
+  });
+
+  it('reads the real listing of a disk with an ISC and a recovery partition', async () => {
+    fakeListing(sample('diskutil-list-external-apple-silicon-vm-disk-with-recovery.plist'));
+    expect(await getLargestDataPartition('disk0')).toBe('disk0s2');
+  });
+
+  it.each([
+    ['no Partitions array', '<plist><dict><key>Content</key><string>x</string></dict></plist>'],
+    ['an empty listing', ''],
+  ])('answers null for %s', async (_name, text) => {
+    fakeListing(text);
+    expect(await getLargestDataPartition('disk4')).toBeNull();
+  });
+
+  it('answers null when diskutil cannot be run', async () => {
+    expect(await getLargestDataPartition('disk4')).toBeNull();
+  });
+});
+
+describe('findInstallerApp', () => {
+  const app = 'Install macOS Sonoma.app';
+  it.each([
+    { present: ['Applications', 'tmp'], answer: 'Applications' },
+    { present: ['tmp'], answer: 'tmp' },
+    { present: [], answer: null },
+  ])('with the application in $present', async ({ present, answer }) => {
+    for (const folder of present) fs.mkdirSync(path.join(root, folder, app), { recursive: true });
+    fs.mkdirSync(path.join(root, 'tmp', 'nested', app), { recursive: true });
+    expect(await findInstallerApp(app)).toBe(answer && path.join(root, answer, app));
+  });
+
+  it('respects letter case and never leaves the folders', async () => {
+    fs.mkdirSync(path.join(root, 'Applications', app), { recursive: true });
+    fs.mkdirSync(path.join(root, 'Elsewhere.app'), { recursive: true });
+    expect(await findInstallerApp('install macOS Sonoma.app')).toBeNull();
+    expect(await findInstallerApp('../Elsewhere.app')).toBeNull();
+  });
+});
+
+describe('getMountPointForVolume', () => {
+  it('takes the mount point of the largest data partition first', async () => {
+    const script = writeFile(
+      path.join(root, 'usr', 'sbin', 'diskutil'),
+      `#!${process.execPath}\nprocess.stdout.write(${JSON.stringify(
+        listing([{ id: 'disk11s2', content: 'Apple_HFS', size: 2e9 }]),
+      )});`,
+    );
+    fs.chmodSync(script, 0o755);
+    process.env.FAKE_DISKUTIL_MAP = JSON.stringify({
+      disk11s2: path.join(SAMPLES, 'diskutil-info-usb-hdd-partition-jhfs-volume.plist'),
+    });
+    expect(await getMountPointForVolume('disk11', 'Install macOS Sonoma')).toBe('/Volumes/HDD');
+  });
+
+  it.each([
+    { name: 'Install macOS Big Sur', folder: true, answer: true },
+    { name: 'Install macOS Big Sur', folder: false, answer: false },
+    { name: '..', folder: true, answer: false },
+    { name: '../Volumes/x', folder: true, answer: false },
+    { name: '', folder: true, answer: false },
+  ])('falls back to the Volumes folder for $name (present: $folder)', async (c) => {
+    const volumes = path.join(root, 'Volumes');
+    fs.mkdirSync(volumes, { recursive: true });
+    if (c.folder && c.name) fs.mkdirSync(path.join(volumes, c.name), { recursive: true });
+    fs.mkdirSync(path.join(volumes, 'x'), { recursive: true });
+    const answer = await getMountPointForVolume('disk4', c.name);
+    expect(answer).toBe(c.answer ? path.join(volumes, c.name) : null);
+  });
+});
+
+describe('isSinglePathComponent', () => {
+  it.each([
+    ['012-34567', true],
+    ['Install macOS Big Sur', true],
+    ['..hidden', true],
+    ['', false],
+    ['.', false],
+    ['..', false],
+    ['a/b', false],
+    ['a\\b', false],
+    ['a\0b', false],
+  ])('%j → %j', (name, ok) => {
+    expect(isSinglePathComponent(name)).toBe(ok);
+  });
+});
