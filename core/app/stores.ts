@@ -1,26 +1,317 @@
-// TODO(issue 6): the "history" and "preferences" stores.
+// The two persistent stores, "history" and "preferences", each one JSON file in the data folder.
+// Every write goes to a temporary file in the same folder, is flushed and then renamed over the
+// old one, so a crash or a full disk leaves either the old or the new file, never half of one.
+// A file that cannot be read as a store is moved aside, not deleted, and the store starts from
+// its defaults. Each operation is one read-modify-write that runs alone: operations on one store
+// are queued behind each other.
+
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { errorText } from './errors.js';
+import { log } from './log.js';
+import { settings } from './settings.js';
 import type { HistoryEntry, NewHistoryEntry, Preferences } from './types.js';
 
-const notYet = (): never => {
-  throw new Error('non ancora disponibile');
-};
+export const HISTORY_MAX_ENTRIES = 20;
+export const HISTORY_FILE_NAME = 'history.json';
+export const PREFERENCES_FILE_NAME = 'preferences.json';
 
-export function openStores(): void {}
-export async function getHistory(): Promise<HistoryEntry[]> {
-  return notYet();
+/** The files a product folder of the download cache may hold (plus the Finder's own). */
+const CACHE_FOLDER_FILES = new Set([
+  'InstallAssistant.pkg',
+  'InstallAssistant.pkg.partial',
+  'meta.json',
+  '.DS_Store',
+]);
+
+export function defaultPreferences(): Preferences {
+  return { language: 'auto', soundEnabled: true, autoUpdate: true };
 }
-export async function clearHistory(): Promise<void> {
-  return notYet();
+
+type Record_ = Record<string, unknown>;
+
+function isPlainObject(value: unknown): value is Record_ {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
-export async function addHistoryEntry(_entry: NewHistoryEntry): Promise<void> {
-  return notYet();
+
+interface StoreSpec<T> {
+  /** The store's name, as in the log. */
+  name: string;
+  fileName: string;
+  key: string;
+  /** Checks the stored value of the key; an unusable value makes the file count as damaged. */
+  accept(value: unknown): T | undefined;
 }
-export async function clearHistoryCacheReferences(): Promise<void> {
-  return notYet();
+
+/** One store: a file holding `{ [key]: value }`, and a queue so that operations never overlap. */
+class Store<T> {
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly spec: StoreSpec<T>) {}
+
+  filePath(): string {
+    return path.join(settings.dataDir, this.spec.fileName);
+  }
+
+  /** Runs `work` after every operation queued before it has ended. */
+  run<R>(work: () => Promise<R>): Promise<R> {
+    const next = this.queue.then(work, work);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  /**
+   * The stored value, or undefined when the store holds none. Fails (logged) when the file is
+   * there but cannot be read: writing defaults over it then would lose what it holds.
+   */
+  async read(): Promise<T | undefined> {
+    const file = this.filePath();
+    let text: string;
+    try {
+      text = await fs.promises.readFile(file, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      log(`Errore lettura archivio ${this.spec.name}: ${errorText(err)}`);
+      throw err;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    if (isPlainObject(parsed)) {
+      if (!Object.prototype.hasOwnProperty.call(parsed, this.spec.key)) return undefined;
+      const value = this.spec.accept(parsed[this.spec.key]);
+      if (value !== undefined) return value;
+    }
+    await this.moveAside(file);
+    return undefined;
+  }
+
+  private async moveAside(file: string): Promise<void> {
+    const aside = `${file}.damaged-${Date.now()}`;
+    try {
+      await fs.promises.rename(file, aside);
+      log(
+        `Archivio ${this.spec.name} danneggiato, messo da parte in ${aside}; riparto dai valori predefiniti`,
+      );
+    } catch (err) {
+      log(`Archivio ${this.spec.name} danneggiato e non spostabile: ${errorText(err)}`);
+    }
+  }
+
+  /** Replaces the file atomically. Fails when the file cannot be written. */
+  async write(value: T): Promise<void> {
+    const file = this.filePath();
+    const dir = path.dirname(file);
+    await fs.promises.mkdir(dir, { recursive: true });
+    const temp = path.join(
+      dir,
+      `.${this.spec.fileName}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`,
+    );
+    const text = `${JSON.stringify({ [this.spec.key]: value }, null, 2)}\n`;
+    let handle: fs.promises.FileHandle | undefined;
+    try {
+      handle = await fs.promises.open(temp, 'w', 0o600);
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+      await handle.close();
+      handle = undefined;
+      await fs.promises.rename(temp, file);
+    } catch (err) {
+      await handle?.close().catch(() => undefined);
+      await fs.promises.rm(temp, { force: true }).catch(() => undefined);
+      throw err;
+    }
+    await syncFolder(dir);
+  }
+
+  /** Writes, logging a failure instead of passing it on: store operations never fail. */
+  async save(value: T): Promise<boolean> {
+    try {
+      await this.write(value);
+      return true;
+    } catch (err) {
+      log(`Errore salvataggio archivio ${this.spec.name}: ${errorText(err)}`);
+      return false;
+    }
+  }
 }
-export async function getPreferences(): Promise<Preferences> {
-  return notYet();
+
+/** Makes the rename itself durable; not every platform lets a folder be flushed. */
+async function syncFolder(dir: string): Promise<void> {
+  let handle: fs.promises.FileHandle | undefined;
+  try {
+    handle = await fs.promises.open(dir, 'r');
+    await handle.sync();
+  } catch {
+    // best effort
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
 }
-export async function setPreference(_key: string, _value: unknown): Promise<void> {
-  return notYet();
+
+const historyStore = new Store<HistoryEntry[]>({
+  name: 'history',
+  fileName: HISTORY_FILE_NAME,
+  key: 'history',
+  accept: (value) =>
+    Array.isArray(value) ? (value.filter(isPlainObject) as unknown as HistoryEntry[]) : undefined,
+});
+
+const preferencesStore = new Store<Preferences>({
+  name: 'preferences',
+  fileName: PREFERENCES_FILE_NAME,
+  key: 'preferences',
+  accept: (value) => (isPlainObject(value) ? (value as Preferences) : undefined),
+});
+
+/** Called when the core is loaded, before the log file exists. Never fails. */
+export function openStores(): void {
+  try {
+    fs.mkdirSync(settings.dataDir, { recursive: true });
+  } catch {
+    // the first write will try again and log what went wrong
+  }
+}
+
+async function fileExists(filePath: string): Promise<boolean> {
+  try {
+    return (await fs.promises.stat(filePath)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function withoutPath(entry: HistoryEntry): HistoryEntry {
+  const copy = { ...entry };
+  delete copy.cachedInstallerPath;
+  return copy;
+}
+
+/** The stored list with every vanished package reference removed; written back only if changed. */
+async function readCleanHistory(): Promise<HistoryEntry[]> {
+  const stored = (await historyStore.read()) ?? [];
+  let changed = false;
+  const cleaned: HistoryEntry[] = [];
+  for (const entry of stored) {
+    const pkg = (entry as { cachedInstallerPath?: unknown }).cachedInstallerPath;
+    if (pkg === undefined) {
+      cleaned.push(entry);
+    } else if (typeof pkg === 'string' && pkg !== '' && (await fileExists(pkg))) {
+      cleaned.push(entry);
+    } else {
+      cleaned.push(withoutPath(entry));
+      changed = true;
+    }
+  }
+  if (changed) await historyStore.save(cleaned);
+  return cleaned;
+}
+
+export function getHistory(): Promise<HistoryEntry[]> {
+  return historyStore.run(() => readCleanHistory().catch(() => []));
+}
+
+/** Adds one finished creation in front; `id` and `createdAt` are the store's own. */
+export function addHistoryEntry(entry: NewHistoryEntry): Promise<void> {
+  return historyStore.run(async () => {
+    let list: HistoryEntry[];
+    try {
+      list = await readCleanHistory();
+    } catch {
+      return; // logged; the stored list stays as it is
+    }
+    const now = new Date();
+    const fields: Record_ = { ...entry };
+    delete fields.id;
+    delete fields.createdAt;
+    const added = {
+      ...fields,
+      id: String(now.getTime()),
+      createdAt: now.toISOString(),
+    } as HistoryEntry;
+    const next = [added, ...list].slice(0, HISTORY_MAX_ENTRIES);
+    if (await historyStore.save(next)) log(`Cronologia aggiornata: ${entry.versionName}`);
+  });
+}
+
+/**
+ * Whether a folder is one a creation left in a download cache: deleting it whole must never take
+ * anything else with it, whatever path the history was handed.
+ */
+async function isCacheProductFolder(dir: string): Promise<boolean> {
+  try {
+    const names = await fs.promises.readdir(dir);
+    return names.every((name) => CACHE_FOLDER_FILES.has(name));
+  } catch {
+    return false;
+  }
+}
+
+export function clearHistory(): Promise<void> {
+  return historyStore.run(async () => {
+    // an unreadable list is still emptied, as asked; only its folders cannot be found
+    const list = await readCleanHistory().catch(() => []);
+    const deleted = new Set<string>();
+    for (const entry of list) {
+      const pkg = entry.cachedInstallerPath;
+      if (!pkg || !(await fileExists(pkg))) continue;
+      const dir = path.dirname(path.resolve(pkg));
+      if (deleted.has(dir)) continue;
+      if (path.basename(pkg) !== 'InstallAssistant.pkg' || !(await isCacheProductFolder(dir))) {
+        log(`Cartella non riconosciuta come cache, non eliminata: ${dir}`);
+        deleted.add(dir);
+        continue;
+      }
+      try {
+        await fs.promises.rm(dir, { recursive: true, force: true });
+        deleted.add(dir);
+        log(`Cache creazione eliminata: ${dir}`);
+      } catch (err) {
+        log(`Errore eliminazione cache creazione ${dir}: ${errorText(err)}`);
+      }
+    }
+    if (await historyStore.save([])) log('Cronologia cancellata');
+  });
+}
+
+/** Forgets every package reference (the cache has been emptied). Fails when it cannot write. */
+export function clearHistoryCacheReferences(): Promise<void> {
+  return historyStore.run(async () => {
+    const list = await readCleanHistory();
+    await historyStore.write(list.map(withoutPath));
+    log('Riferimenti cache rimossi dalla cronologia');
+  });
+}
+
+export function getPreferences(): Promise<Preferences> {
+  return preferencesStore.run(async () => {
+    try {
+      return (await preferencesStore.read()) ?? defaultPreferences();
+    } catch {
+      return defaultPreferences();
+    }
+  });
+}
+
+export function setPreference(key: string, value: unknown): Promise<void> {
+  return preferencesStore.run(async () => {
+    let record: Record_;
+    try {
+      record = { ...((await preferencesStore.read()) ?? defaultPreferences()) };
+    } catch {
+      return; // logged; the stored record stays as it is
+    }
+    // defineProperty, so that a key such as "__proto__" is stored as a plain field
+    Object.defineProperty(record, String(key), {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+    await preferencesStore.save(record as Preferences);
+  });
 }

@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest';
+import {
+  durationMinutes,
+  durationText,
+  expectedAppNameOf,
+  extractionPercent,
+  formattingTick,
+  formattingToolPercent,
+  isVolumeTarget,
+  mediaPercent,
+  raiseInstalling,
+  speedText,
+  verifyingTick,
+  wholeDiskId,
+} from './orchestrator.js';
+import type { TargetScope } from '../app/types.js';
+
+describe('target rules', () => {
+  it.each<[TargetScope, string, string | undefined, boolean, string]>([
+    ['disk', 'disk4', 'disk4', false, 'disk4'],
+    ['disk', 'disk4s2', undefined, true, 'disk4'], // a partition id makes it a volume target
+    ['volume', 'disk4s2', undefined, true, 'disk4'],
+    ['volume', 'disk4s2', 'disk4', true, 'disk4'],
+    ['volume', 'disk12s3', 'disk12', true, 'disk12'],
+    ['disk', 'disk10', undefined, false, 'disk10'],
+    ['disk', 'weird', undefined, false, 'weird'],
+  ])(
+    'scope %s, id %s, parent %s: volume %s, whole disk %s',
+    (scope, id, parentDiskId, volume, whole) => {
+      expect(isVolumeTarget({ scope, id })).toBe(volume);
+      expect(wholeDiskId({ id, parentDiskId })).toBe(whole);
+    },
+  );
+
+  it('expects "Install macOS {name}.app" unless the release names its application', () => {
+    expect(expectedAppNameOf({ name: 'Big Sur' })).toBe('Install macOS Big Sur.app');
+    expect(expectedAppNameOf({ name: 'Mojave', expectedAppName: 'Install macOS Mojave.app' })).toBe(
+      'Install macOS Mojave.app',
+    );
+  });
+});
+
+describe('percentage rules', () => {
+  it('the verifying ramp climbs by 2 to 90', () => {
+    const seen: number[] = [];
+    let p = 0;
+    for (let i = 0; i < 50; i++) seen.push((p = verifyingTick(p)));
+    expect(seen.slice(0, 3)).toEqual([2, 4, 6]);
+    expect(seen[44]).toBe(90);
+    expect(Math.max(...seen)).toBe(90);
+  });
+
+  it.each([
+    // [current, tick result]
+    [0, 3],
+    [87, 90],
+    [89, 90],
+    [90, 90],
+    [95, 95], // a tool's 95 is not lowered by the next tick
+  ])('a formatting tick at %d gives %d', (current, next) => {
+    expect(formattingTick(current)).toBe(next);
+  });
+
+  it.each([
+    [10, 50, 50],
+    [50, 20, 50], // never falls
+    [30, 100, 95], // a tool reaches 95 at most
+    [96, 100, 96],
+  ])('formatting at %d with a tool at %d%% gives %d', (current, tool, next) => {
+    expect(formattingToolPercent(current, tool)).toBe(next);
+  });
+
+  it.each([
+    [0, 0],
+    [5, 2], // 1.5 rounds up
+    [50, 15],
+    [100, 30],
+    [150, 30],
+  ])('extraction at %d%% is installing %d', (tool, percent) => {
+    expect(extractionPercent(tool)).toBe(percent);
+  });
+
+  it.each<['erasing' | 'copying', number, number, number]>([
+    ['erasing', 0, 50, 15],
+    ['erasing', 20, 10, 20], // never falls
+    ['copying', 30, 10, 37], // "Copying to disk" then 10%
+    ['copying', 30, 100, 99], // capped until the tool has ended
+    ['copying', 37, 0, 37],
+  ])('createinstallmedia %s at %d with %d%% gives %d', (stage, current, tool, next) => {
+    expect(mediaPercent(stage, current, tool)).toBe(next);
+  });
+
+  it('the stage change lifts the installing percentage to 30 and no further', () => {
+    expect(raiseInstalling(12, 30)).toBe(30);
+    expect(raiseInstalling(45, 30)).toBe(45);
+  });
+});
+
+describe('duration texts', () => {
+  it.each([
+    [150_000, '2 min 30 sec', 3],
+    [29_000, '0 min 29 sec', 0],
+    [90_000, '1 min 30 sec', 2], // 1.5 minutes round up
+    [119_600, '2 min 0 sec', 2], // never "1 min 60 sec"
+    [0, '0 min 0 sec', 0],
+    [3_599_499, '59 min 59 sec', 60],
+  ])('%d ms reads "%s" and is recorded as %d minutes', (ms, text, minutes) => {
+    expect(durationText(ms)).toBe(text);
+    expect(durationMinutes(ms)).toBe(minutes);
+  });
+
+  it('writes speeds in their shortest form', () => {
+    expect([12.3, 5, 0].map(speedText)).toEqual(['12.3', '5', '0']);
+  });
+});
