@@ -162,6 +162,12 @@ export interface UiSettings {
   brandDomain: string;
 }
 
+/**
+ * The `name` of the error with which a bridge fails a call whose connection to the core was lost
+ * (the core may still be carrying it out), as opposed to a failure answered by the core itself.
+ */
+export const BRIDGE_CONNECTION_ERROR = 'BridgeConnectionError';
+
 /** Messages of the web bridge (one WebSocket, JSON). */
 export interface BridgeRequest {
   id: number;

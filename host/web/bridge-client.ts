@@ -104,7 +104,11 @@ export function installBridge(win: BridgeWindow, config: BridgeClientConfig): vo
       // out on the next one.
       const lost = [...pending.values()];
       pending.clear();
-      for (const call of lost) call.reject(new Error('Connessione con Stickwright interrotta'));
+      for (const call of lost) {
+        const err = new Error('Connessione con Stickwright interrotta');
+        err.name = 'BridgeConnectionError'; // BRIDGE_CONNECTION_ERROR of the command table
+        call.reject(err);
+      }
       if (leaving || retries >= 30) return;
       retries += 1;
       // Quick at first: the window counts as closed after a few seconds without a connection.

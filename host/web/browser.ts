@@ -125,6 +125,37 @@ export function browserArgs(spec: BrowserWindowSpec): string[] {
   return args;
 }
 
+/**
+ * The window's profile never offers to save what is typed in a password field: the administrator
+ * password must not end up in the browser's password store.
+ */
+export function disablePasswordSaving(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      prefs = parsed as Record<string, unknown>;
+    }
+  } catch {
+    // a first start, or a profile the browser will rebuild
+  }
+  const profile =
+    prefs.profile && typeof prefs.profile === 'object'
+      ? (prefs.profile as Record<string, unknown>)
+      : {};
+  prefs.credentials_enable_service = false;
+  prefs.profile = { ...profile, password_manager_enabled: false };
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const temp = `${file}.${process.pid}.tmp`;
+    fs.writeFileSync(temp, JSON.stringify(prefs));
+    fs.renameSync(temp, file);
+  } catch {
+    // the window still opens; the password field is marked autocomplete=off as well
+  }
+}
+
 /** A browser started by us, in its own process group so that all of it can be ended. */
 export interface BrowserProcess {
   readonly child: ChildProcess;

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { registerOperation } from '../../core/app/registry.js';
 import { createWindow, setupApplicationMenu } from '../../core/app/shell.js';
 import { getMainWindow, setMainWindow } from '../../core/app/window.js';
-import { browserArgs, findBrowser, hasDisplay } from './browser.js';
+import { browserArgs, disablePasswordSaving, findBrowser, hasDisplay } from './browser.js';
 import { createWebHost, type WebHost } from './host.js';
 import { TEST_INDEX } from './test-support/loopback.js';
 
@@ -278,5 +278,31 @@ describe('finding the window’s browser', () => {
     );
     expect(user).not.toContain('--no-sandbox');
     expect(browserArgs({ ...spec, isRoot: true })).toContain('--no-sandbox');
+  });
+
+  it('turns password saving off in the profile, keeping what the browser stored', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sw-profile-'));
+    try {
+      disablePasswordSaving(dir);
+      const file = path.join(dir, 'Default', 'Preferences');
+      const stored = JSON.parse(fs.readFileSync(file, 'utf8'));
+      fs.writeFileSync(
+        file,
+        JSON.stringify({
+          ...stored,
+          credentials_enable_service: true,
+          profile: { name: 'x', password_manager_enabled: true },
+          other: 1,
+        }),
+      );
+      disablePasswordSaving(dir);
+      expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({
+        credentials_enable_service: false,
+        profile: { name: 'x', password_manager_enabled: false },
+        other: 1,
+      });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -21,6 +21,7 @@ import {
   browserArgs,
   findBrowser,
   hasDisplay,
+  disablePasswordSaving,
   launchBrowser,
   type BrowserProcess,
 } from './browser.js';
@@ -134,6 +135,7 @@ export function createWebHost(opts: WebHostOptions = {}): WebHost {
     notice = null;
     const profileDir = path.join(settings.dataDir, 'browser-profile');
     fs.mkdirSync(profileDir, { recursive: true });
+    disablePasswordSaving(profileDir);
     const launcher = writeLauncherPage(settings.dataDir, server.launchUrl, options.backgroundColor);
     launchers.add(launcher);
     window.onNextConnection(() => removeLauncher(launcher));

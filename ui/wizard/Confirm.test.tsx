@@ -159,6 +159,30 @@ describe('Confirm: the start', () => {
     expect(fake!.callsOf('verifyPassword')).toHaveLength(0);
   });
 
+  it.each([
+    [
+      'a start the core refuses is shown as the failure',
+      'Error',
+      "Un'altra creazione è ancora in corso",
+      true,
+    ],
+    [
+      'a lost connection is not: the creation goes on',
+      'BridgeConnectionError',
+      'Connessione interrotta',
+      false,
+    ],
+  ])('%s', async (_title, name, message, shown) => {
+    ready({ password: 'secret' });
+    fake!.fail('startProcess', Object.assign(new Error(message), { name }));
+    fireEvent.click(danger());
+    await waitFor(() => expect(fake!.callsOf('startProcess')).toHaveLength(1));
+    await act(async () => undefined);
+    expect(useStore.getState().processError).toEqual(
+      shown ? { message, recoverable: false } : null,
+    );
+  });
+
   it('a stick pulled out during the password check is not started on', async () => {
     ready({ password: 'secret', disks: [stickOne] });
     const held = fake!.hold('verifyPassword');

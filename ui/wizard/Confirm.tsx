@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { BRIDGE_CONNECTION_ERROR } from '../../core/app/commands.js';
 import { t } from '../i18n/index.js';
 import { getBridge } from '../shell/bridge.js';
 import { StepFooter } from '../shell/components.js';
@@ -112,7 +113,14 @@ export function Confirm() {
     now.setProcessResult(null);
     now.setProcessError(null);
     now.setStep('progress');
-    bridge.startProcess(params).catch(() => undefined);
+    bridge.startProcess(params).catch((err: unknown) => {
+      // A start the core refuses (another creation still running) is shown as this creation's
+      // failure; a lost connection is not, since the creation goes on in the core and the
+      // progress screen's query keeps following it.
+      if (err instanceof Error && err.name === BRIDGE_CONNECTION_ERROR) return;
+      const message = err instanceof Error ? err.message : String(err);
+      useStore.getState().setProcessError({ message, recoverable: false });
+    });
   }
 
   const estimate = confirmEstimate(version, internet, usb);
