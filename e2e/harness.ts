@@ -21,7 +21,7 @@
  *   app = await launchApp({ scenario: 'default', locale: 'en-US' });
  *   await app.page.getByRole('button', { name: /Get Started/ }).click();
  *   await app.sim.plug('sandisk-32');                   // the simulated Mac, live
- *   app.servers.setFault({ kind: 'drop', after: 1e6 }); // the simulated servers, live
+ *   app.servers.setFault({ kind: 'drop', atByte: 1e6 }); // the simulated servers, live
  *   await app.screenshot('welcome');                    // test-results/screenshots/welcome.png
  *   expect(app.pageErrors).toEqual([]);                 // script errors, CSP refusals
  * });

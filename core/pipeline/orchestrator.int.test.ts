@@ -338,16 +338,20 @@ describe('a whole creation', () => {
     expect(entry).not.toHaveProperty('cachedInstallerPath');
   });
 
-  it('falls back to the largest data partition when eraseDisk cannot open the disk (-69877)', async () => {
-    await sim.fault('erase-69877:disk4');
-    await start(await params());
-    expect(failures()).toEqual([]);
-    expect(sent()).toContain(
-      'eraseDisk non ha potuto aprire disk4; formatto la partizione dati disk4s2',
-    );
-    expect(completions()[0]).toMatchObject({ usbVerified: true });
-    expectBootable();
-  });
+  // The real diskutil prints a hint line after the error, so the error is not always the last line.
+  it.each(['erase-69877', 'erase-69877-hint'])(
+    'falls back to the largest data partition when eraseDisk cannot open the disk (%s)',
+    async (fault) => {
+      await sim.fault(`${fault}:disk4`);
+      await start(await params());
+      expect(failures()).toEqual([]);
+      expect(sent()).toContain(
+        'eraseDisk non ha potuto aprire disk4; formatto la partizione dati disk4s2',
+      );
+      expect(completions()[0]).toMatchObject({ usbVerified: true });
+      expectBootable();
+    },
+  );
 
   it('still completes when the stick lacks boot files, with usbVerified false', async () => {
     await sim.fault('cim-no-boot-files');

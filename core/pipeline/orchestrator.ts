@@ -86,6 +86,11 @@ export function durationText(ms: number): string {
 const PARTITION_ID = /^disk\d+s\d+/;
 const DEVICE_ID = /^disk\d+(s\d+)*$/;
 
+/** An erase that could not open the disk, which the largest data partition may still stand in for. */
+export function couldNotOpenDevice(output: string): boolean {
+  return output.includes('-69877') || output.includes("Couldn't open device");
+}
+
 export function isVolumeTarget(disk: Pick<DiskTarget, 'id' | 'scope'>): boolean {
   return disk.scope === 'volume' || PARTITION_ID.test(disk.id);
 }
@@ -546,6 +551,9 @@ async function runCreation(
       } catch (err) {
         out.line(`Smontaggio preventivo non riuscito, continuo con eraseDisk: ${errorText(err)}`);
       }
+      // The real diskutil prints a hint after the -69877 line, so the failure's last line alone
+      // would hide it: look at the whole output of the erase.
+      let eraseOutput = '';
       try {
         await runWithPassword(
           diskutil,
@@ -553,10 +561,12 @@ async function runCreation(
           password,
           onFormatPercent,
           toLines,
+          (chunk) => {
+            eraseOutput += chunk;
+          },
         );
       } catch (err) {
-        const message = errorMessage(err);
-        if (!message.includes('-69877') && !message.includes("Couldn't open device")) throw err;
+        if (!couldNotOpenDevice(`${errorMessage(err)}\n${eraseOutput}`)) throw err;
         const partition = await getLargestDataPartition(disk.id);
         if (!partition) throw err;
         out.line(
