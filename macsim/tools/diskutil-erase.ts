@@ -3,6 +3,7 @@
 // they make: new partitions, new volumes, the old files gone, the new volume mounted.
 
 import {
+  deviceId,
   destroyVolume,
   findDevice,
   findDisk,
@@ -310,7 +311,7 @@ export async function eraseVolume(root: string, args: string[]): Promise<void> {
   const state = readState(root);
   const device = findDevice(state, root, spec);
   if (!device) notFound(spec);
-  const id = targetId(device);
+  const id = deviceId(device);
   const modern = isModern(state);
   const wait = makeWaiter(root);
   const oldName = oldVolumeName(device);
@@ -400,19 +401,6 @@ export function applyEraseVolume(
     return false;
   }
   return true;
-}
-
-function targetId(device: Device): string {
-  switch (device.kind) {
-    case 'disk':
-      return device.disk.id;
-    case 'partition':
-      return device.partition.id;
-    case 'apfsVolume':
-      return device.volume.id;
-    case 'snapshot':
-      return device.snapshot.id;
-  }
 }
 
 function oldVolumeName(device: Device): string | undefined {

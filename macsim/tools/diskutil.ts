@@ -2,6 +2,7 @@
 // rename, eraseDisk, eraseVolume. Unmounting and erasing want (simulated) root.
 
 import {
+  deviceId,
   findDevice,
   findDisk,
   mountVolume,
@@ -9,7 +10,6 @@ import {
   unmountVolume,
   volumeOf,
   volumesOfDisk,
-  type Device,
 } from '../core/devices.js';
 import { takeFault } from '../core/faults.js';
 import { realPath } from '../core/paths.js';
@@ -112,26 +112,13 @@ function info(root: string, args: string[]): void {
     exit(1);
   }
   const device = findDevice(state, root, spec);
-  if (!device || takeFault(root, 'info-fails', device ? idOf(device) : spec)) {
+  if (!device || takeFault(root, 'info-fails', device ? deviceId(device) : spec)) {
     if (plist) out(toXmlPlist(notFoundPlist(spec)));
     else err(`Could not find disk: ${spec}\n`);
     exit(1);
   }
   const dict = infoPlist(state, root, device);
   out(plist ? toXmlPlist(dict) : infoText(dict));
-}
-
-function idOf(device: Device): string {
-  switch (device.kind) {
-    case 'disk':
-      return device.disk.id;
-    case 'partition':
-      return device.partition.id;
-    case 'apfsVolume':
-      return device.volume.id;
-    case 'snapshot':
-      return device.snapshot.id;
-  }
 }
 
 function apfs(root: string, args: string[]): void {
@@ -194,7 +181,7 @@ async function mount(root: string, args: string[]): Promise<void> {
   const state = readState(root);
   const device = findDevice(state, root, spec);
   if (!device) notFound(spec);
-  const id = idOf(device);
+  const id = deviceId(device);
   if (takeFault(root, 'mount-hangs', id)) await sleep(30_000);
   const volume = volumeOf(device);
   if (!volume || takeFault(root, 'mount-fails', id)) {
@@ -244,7 +231,7 @@ function unmount(root: string, args: string[]): void {
   const state = readState(root);
   const device = findDevice(state, root, spec);
   if (!device) notFound(spec);
-  const id = idOf(device);
+  const id = deviceId(device);
   const volume = volumeOf(device);
   if (!volume || !volume.mount) {
     err(
@@ -354,7 +341,7 @@ export function renameVolume(root: string, spec: string, name: string): string |
     if (wasMounted) unmountVolume(root, v);
     v.name = name;
     if (wasMounted) mountVolume(s, root, v);
-    return idOf(d);
+    return deviceId(d);
   });
 }
 

@@ -1,46 +1,25 @@
 import type { DiskEntry, DiskTarget, VolumeEntry } from '../../core/app/types.js';
 import { t } from '../i18n/index.js';
+import { OutlineSvg } from '../shell/Icon.js';
 import { itemDetail } from './rules/disk.js';
 import { SelectedTick } from './VersionCard.js';
 
 function UsbPlugIcon() {
   return (
-    <svg
-      viewBox="0 0 24 24"
-      width={18}
-      height={18}
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
+    <OutlineSvg size={18}>
       <rect x="7" y="9" width="10" height="13" rx="2" />
       <path d="M9 9V3h6v6" />
       <path d="M11 5.5h0M13 5.5h0" />
-    </svg>
+    </OutlineSvg>
   );
 }
 
 function PartitionIcon() {
   return (
-    <svg
-      viewBox="0 0 24 24"
-      width={14}
-      height={14}
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
+    <OutlineSvg size={14}>
       <rect x="3" y="4" width="18" height="16" rx="2" />
       <path d="M3 12h18" />
-    </svg>
+    </OutlineSvg>
   );
 }
 

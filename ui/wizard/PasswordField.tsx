@@ -1,47 +1,25 @@
 import { useEffect, useState } from 'react';
 import { t } from '../i18n/index.js';
-import { Icon } from '../shell/Icon.js';
+import { Icon, OutlineSvg } from '../shell/Icon.js';
 
 const SHAKE_MS = 500;
 
 function Eye({ struck }: { struck: boolean }) {
   return (
-    <svg
-      viewBox="0 0 24 24"
-      width={16}
-      height={16}
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
+    <OutlineSvg size={16}>
       <path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z" />
       <circle cx="12" cy="12" r="3" />
       {struck ? <path d="M4 4l16 16" /> : null}
-    </svg>
+    </OutlineSvg>
   );
 }
 
 function PadlockGlyph() {
   return (
-    <svg
-      viewBox="0 0 24 24"
-      width={14}
-      height={14}
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
+    <OutlineSvg size={14}>
       <rect x="5" y="11" width="14" height="10" rx="2" />
       <path d="M8 11V7a4 4 0 0 1 8 0v4" />
-    </svg>
+    </OutlineSvg>
   );
 }
 
