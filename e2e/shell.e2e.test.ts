@@ -94,6 +94,39 @@ describe('window frame', () => {
     await expect.poll(() => lines.count(), { timeout: 20_000 }).toBeGreaterThan(before);
   });
 
+  it('the log panel saves and copies the lines it shows', async () => {
+    const { page, context, origin } = await start();
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+    await titleBarButton(page, 'log').click();
+    const panel = page.locator('.side-panel[data-panel="log"]');
+    // Once the simulated update has been fetched the core writes nothing more on its own.
+    await panel
+      .locator('.log-line', { hasText: 'Aggiornamento scaricato' })
+      .waitFor({ timeout: 30_000 });
+    const shown = (await panel.locator('.log-line').allTextContents()).join('\n');
+
+    const names: string[] = [];
+    for (let i = 0; i < 2; i += 1) {
+      const download = page.waitForEvent('download');
+      await panel.locator('[data-action="save"]').click();
+      const saved = await download;
+      names.push(saved.suggestedFilename());
+      const file = await saved.path();
+      expect(fs.readFileSync(file, 'utf8')).toBe(shown);
+    }
+    expect(names[0]).toMatch(/^stickwright-log-\d+\.txt$/);
+    expect(names[1]).toMatch(/^stickwright-log-\d+\.txt$/);
+    expect(names[1]).not.toBe(names[0]);
+
+    await panel.locator('[data-action="copy"]').click();
+    await expect.poll(() => page.evaluate('navigator.clipboard.readText()')).toBe(shown);
+
+    await panel.locator('[data-action="clear"]').click();
+    await panel.locator('.log-empty').waitFor();
+    expect(await panel.locator('.log-empty').textContent()).toBe('No logs yet');
+    expect(await page.evaluate('window.stickwright.getLogLines().then((l) => l.length)')).toBe(0);
+  });
+
   it('a language chosen in the preferences switches every text and survives a restart', async () => {
     // One data folder for both starts, so the second finds what the first stored.
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sw-shell-e2e-'));

@@ -9,7 +9,8 @@ export const de: TranslationTable = {
   'welcome.footer': 'Startfähige macOS-Installer · Kostenlos · Ohne Konto',
   'welcome.made_with_love_by': 'Made with \u2764\uFE0F by',
   'welcome.brand_domain': BRAND_DOMAIN,
-  'welcome.resume_banner': 'Ein Download von macOS {version} steht bei {percent} %. Fortsetzen?',
+  'welcome.resume_banner':
+    'Ein Download von macOS {version} steht bei {percent}\u00a0%. Fortsetzen?',
   'welcome.resume_cta': 'Fortsetzen',
   'welcome.resume_discard': 'Verwerfen',
   'welcome.resume_loading': 'Daten werden wiederhergestellt...',
@@ -160,7 +161,7 @@ export const de: TranslationTable = {
   'done.minutes': '{minutes} Minuten',
   'done.business_title': 'Einen Arbeitsablauf vereinfachen?',
   'done.business_subtitle':
-    'Stickwright ist ein Beispiel für maßgeschneiderte Software: einfach, sorgfältig gemacht und gebaut, um ein echtes Problem zu lösen.',
+    'Stickwright ist ein Beispiel für maßgeschneiderte Software: einfach, durchdacht und entwickelt, um ein echtes Problem zu lösen.',
   'done.business_primary': 'Sprechen wir darüber',
   'done.business_secondary': 'Unsere Projekte ansehen',
 
@@ -177,7 +178,7 @@ export const de: TranslationTable = {
   'prefs.cache_size': 'Belegt: {size}',
   'prefs.cache_clear': 'Cache leeren',
 
-  'log.title': 'Technisches Protokoll',
+  'log.title': 'Protokoll',
   'log.copy': 'Kopieren',
   'log.save': 'Als .txt sichern',
   'log.clear': 'Leeren',

@@ -9,7 +9,8 @@ export const es: TranslationTable = {
   'welcome.footer': 'Instaladores de macOS de arranque · Gratis · Sin cuenta',
   'welcome.made_with_love_by': 'Made with \u2764\uFE0F by',
   'welcome.brand_domain': BRAND_DOMAIN,
-  'welcome.resume_banner': 'Tienes una descarga de macOS {version} al {percent} %. ¿Reanudarla?',
+  'welcome.resume_banner':
+    'Tienes una descarga de macOS {version} al {percent}\u00a0%. ¿Reanudarla?',
   'welcome.resume_cta': 'Reanudar',
   'welcome.resume_discard': 'Descartar',
   'welcome.resume_loading': 'Recuperando datos...',
@@ -177,7 +178,7 @@ export const es: TranslationTable = {
   'prefs.cache_size': 'En uso: {size}',
   'prefs.cache_clear': 'Vaciar caché',
 
-  'log.title': 'Registro técnico',
+  'log.title': 'Registro',
   'log.copy': 'Copiar',
   'log.save': 'Guardar como .txt',
   'log.clear': 'Borrar',

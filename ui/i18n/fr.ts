@@ -64,7 +64,7 @@ export const fr: TranslationTable = {
   'disk.too_small': 'Espace insuffisant',
   'disk.continue': 'Continuer',
   'disk.back': 'Retour',
-  'disk.multi_usb': `{count} clés sont branchées. Créer sur toutes${_}?`,
+  'disk.multi_usb': `{count} clés sont branchées. Créer l’installateur sur toutes${_}?`,
   'disk.multi_usb_yes': 'Oui, sur toutes',
   'disk.multi_usb_no': 'Une seule',
   'disk.refresh': 'Aucune clé USB détectée. Branchez une clé.',
@@ -169,7 +169,7 @@ export const fr: TranslationTable = {
 
   'prefs.title': 'Préférences',
   'prefs.language': 'Langue',
-  'prefs.sound': 'Son de fin',
+  'prefs.sound': 'Son de fin de création',
   'prefs.updates': 'Mises à jour automatiques',
   'prefs.check_now': 'Vérifier',
   'prefs.current_version': 'Version {version}',
@@ -177,11 +177,11 @@ export const fr: TranslationTable = {
   'prefs.cache_size': `Utilisé${_}: {size}`,
   'prefs.cache_clear': 'Vider le cache',
 
-  'log.title': 'Journal technique',
+  'log.title': 'Journal',
   'log.copy': 'Copier',
   'log.save': 'Enregistrer en .txt',
   'log.clear': 'Effacer',
-  'log.empty': 'Aucun journal pour l’instant',
+  'log.empty': 'Aucune entrée pour l’instant',
 
   'titlebar.history': 'Historique',
   'titlebar.log': 'Journal technique',

@@ -293,6 +293,16 @@ describe('translation tables', () => {
     expect(new Set(texts).size).toBe(1);
   });
 
+  it.each(['fr', 'de', 'es'])(
+    '%s keeps a spaced sign on the line of the word before it',
+    (lang) => {
+      // A plain space before "%", "?", "!", ":" or "»" lets the sign wrap onto a line of its own.
+      const table = TRANSLATIONS[lang]!;
+      const loose = ALL_KEYS.filter((key) => / [%?!:;»]|« /.test(table[key as keyof typeof table]));
+      expect(loose).toEqual([]);
+    },
+  );
+
   it('the love line carries a red heart with its emoji selector', () => {
     expect(TRANSLATIONS.en!['welcome.made_with_love_by']).toBe('Made with \u2764\uFE0F by');
   });

@@ -58,7 +58,7 @@ export const it: TranslationTable = {
   'disk.too_small': 'Spazio insufficiente',
   'disk.continue': 'Continua',
   'disk.back': 'Indietro',
-  'disk.multi_usb': 'Hai {count} unità inserite. Vuoi creare su tutte?',
+  'disk.multi_usb': 'Hai {count} unità inserite. Vuoi creare l’installer su tutte?',
   'disk.multi_usb_yes': 'Sì, crea su tutte',
   'disk.multi_usb_no': 'Solo una',
   'disk.refresh': 'Nessuna unità USB rilevata. Inserisci una chiavetta.',
@@ -111,7 +111,7 @@ export const it: TranslationTable = {
   'confirm.password_error': 'Password errata. Riprova.',
   'confirm.cta': 'Formatta e installa',
   'confirm.back': 'Indietro',
-  'confirm.verifying': 'Verifica...',
+  'confirm.verifying': 'Verifica in corso...',
   'confirm.error_missing_version':
     'Versione di macOS non disponibile. Torna alla schermata iniziale e prova di nuovo a riprendere il download.',
   'confirm.error_missing_disk': 'Nessun disco di destinazione selezionato.',
@@ -167,7 +167,7 @@ export const it: TranslationTable = {
 
   'prefs.title': 'Preferenze',
   'prefs.language': 'Lingua',
-  'prefs.sound': 'Suono di completamento',
+  'prefs.sound': 'Suono al termine',
   'prefs.updates': 'Aggiornamenti automatici',
   'prefs.check_now': 'Controlla ora',
   'prefs.current_version': 'Versione {version}',
@@ -178,8 +178,8 @@ export const it: TranslationTable = {
   'log.title': 'Log tecnico',
   'log.copy': 'Copia',
   'log.save': 'Salva come .txt',
-  'log.clear': 'Cancella',
-  'log.empty': 'Ancora nessun log',
+  'log.clear': 'Svuota',
+  'log.empty': 'Nessuna riga nel log',
 
   'titlebar.history': 'Cronologia',
   'titlebar.log': 'Log tecnico',

@@ -150,11 +150,18 @@ describe('side panels', () => {
       expect(panel(name)).not.toBeNull();
       expect(button.className).toContain('is-active');
       expect(useStore.getState().step).toBe('select-disk');
+      // What the panel covers takes neither focus nor clicks while it is open.
+      const covered = () =>
+        ['.titlebar', '.app-step-area'].map((s) =>
+          document.querySelector(s)!.hasAttribute('inert'),
+        );
+      expect(covered()).toEqual([true, true]);
 
       fireEvent.click(panel(name)!.querySelector('[data-action="close"]')!);
       expect(panel(name)).toBeNull();
       expect(screen.getByRole('button', { name: label }).className).not.toContain('is-active');
       expect(screen.getByTestId('screen-SelectDisk')).toBeTruthy();
+      expect(covered()).toEqual([false, false]);
     },
   );
 

@@ -25,10 +25,13 @@ export function App() {
     return bridge ? subscribeToCore(bridge) : undefined;
   }, []);
 
+  // What a panel covers must not take the keyboard's focus or the pointer either.
+  const covered = showLog || showHistory || showPrefs;
+
   return (
     <div className="app" lang={lang}>
-      <TitleBar />
-      <main className="app-step-area">
+      <TitleBar covered={covered} />
+      <main className="app-step-area" inert={covered}>
         <StepRenderer />
       </main>
       {showLog ? <LogPanel /> : null}

@@ -216,6 +216,7 @@ describe('Clear cache', () => {
       },
     ];
     fake!.answer('getHistory', cleaned);
+    fake!.answer('getCacheSize', { bytes: 0 });
     const held = fake!.hold('clearCache');
     render(<PrefsPanel />);
     expect(screen.getByText('Used: 13.00 GB')).toBeTruthy();
@@ -228,10 +229,26 @@ describe('Clear cache', () => {
     expect(fake!.calls.map((c) => c.op).filter((op) => op !== 'getAppVersion')).toEqual([
       'clearCache',
       'getHistory',
+      'getCacheSize',
     ]);
     expect(useStore.getState().history).toEqual(cleaned);
     expect(useStore.getState().cacheSize).toBe(0);
     expect(screen.getByText('Used: 0 KB')).toBeTruthy();
     expect(clearCacheButton().textContent).toBe('Clear cache');
+  });
+
+  it.each([
+    // The core refuses while a creation uses the cache, and says so only in its log.
+    ['a cache the core kept', { bytes: 13_958_643_712 }, 13_958_643_712, 'Used: 13.00 GB'],
+    ['no size in the answer', null, 0, 'Used: 0 KB'],
+  ])('after clearing shows the size the core reports: %s', async (_what, answer, bytes, text) => {
+    useStore.getState().setCacheSize(13_958_643_712);
+    fake!.answer('getCacheSize', answer as { bytes: number });
+    render(<PrefsPanel />);
+    fireEvent.click(clearCacheButton());
+    await settle();
+    expect(useStore.getState().cacheSize).toBe(bytes);
+    expect(screen.getByTestId('cache-size').textContent).toBe(text);
+    expect(clearCacheButton().disabled).toBe(bytes === 0);
   });
 });

@@ -112,7 +112,10 @@ export function PrefsPanel() {
       await bridge.clearCache();
       const history = await bridge.getHistory().catch(() => null);
       useStore.getState().setHistory(Array.isArray(history) ? history : []);
-      useStore.getState().setCacheSize(0);
+      // The core refuses to empty the cache under a running creation and says so only in its
+      // log, so the size is read again rather than assumed to be 0.
+      const size = await bridge.getCacheSize().catch(() => null);
+      useStore.getState().setCacheSize(typeof size?.bytes === 'number' ? size.bytes : 0);
     } catch {
       // The cache is as it was; its size stays on show.
     } finally {

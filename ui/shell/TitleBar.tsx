@@ -36,7 +36,7 @@ export function togglePanel(panel: Panel): void {
 }
 
 /** The window's own title bar: a drag handle with the product name and the three panel buttons. */
-export function TitleBar() {
+export function TitleBar({ covered = false }: { covered?: boolean }) {
   const showHistory = useStore((s) => s.showHistory);
   const showLog = useStore((s) => s.showLog);
   const showPrefs = useStore((s) => s.showPrefs);
@@ -55,7 +55,7 @@ export function TitleBar() {
   ] as const;
 
   return (
-    <header className="titlebar drag-region" data-testid="titlebar">
+    <header className="titlebar drag-region" data-testid="titlebar" inert={covered}>
       <span className="titlebar-name">Stickwright</span>
       <div className="titlebar-buttons no-drag">
         {buttons.map(({ panel, open, tip, icon }) => (
