@@ -256,6 +256,17 @@ describe('indexApfsContainers', () => {
     expect(index.get('disk0s2')?.map((v) => v.id)).toEqual(['disk3s1']);
     expect(index.get('disk7s2')?.map((v) => v.name)).toEqual(['A']);
   });
+
+  it('lets a later recording under the same partition replace the earlier one', () => {
+    const index = indexApfsContainers([
+      { Partitions: [{ DeviceIdentifier: 'disk4s2', APFSVolumes: [{ DeviceIdentifier: 'a' }] }] },
+      {
+        APFSPhysicalStores: [{ DeviceIdentifier: 'disk4s2' }],
+        APFSVolumes: [{ DeviceIdentifier: 'disk5s1' }, { DeviceIdentifier: 'disk5s2' }],
+      },
+    ]);
+    expect(index.get('disk4s2')?.map((v) => v.id)).toEqual(['disk5s1', 'disk5s2']);
+  });
 });
 
 describe('listDisks on a real diskutil list', () => {

@@ -15,6 +15,7 @@ import {
   downloadFile,
   downloadWithResume,
   getCacheDir,
+  ProgressMeter,
   type DownloadProgress,
 } from './download.js';
 import {
@@ -214,6 +215,18 @@ describe('downloadFile', () => {
       expect(vi.getTimerCount()).toBe(0); // no wait after the third failure
     });
 
+    it('logs a failure of any kind as "Error: " and its message', async () => {
+      const failure = downloadFile('not a url', PRODUCT, 'Sequoia', '15.1').catch((e: Error) => e);
+      await until(async () => (await messages()).length === 1);
+      await vi.advanceTimersByTimeAsync(2000);
+      await until(async () => (await messages()).length === 2);
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(await failure).toBeInstanceOf(TypeError);
+      expect(await messages()).toEqual(
+        [1, 2, 3].map((n) => `Errore download (tentativo ${n}/3): Error: Invalid URL`),
+      );
+    });
+
     it('resumes after a dropped connection and the digest matches', async () => {
       server.plan.push({ kind: 'drop', bytes: 1_234_567 });
       const answer = start(server.sha256);
@@ -310,6 +323,51 @@ describe('downloadFile', () => {
 
   it('hands a full disk to the caller', async () => {
     await expect(downloadWithResume(server.url(), '/dev/full', 0)).rejects.toThrow(/ENOSPC/);
+  });
+});
+
+describe('progress records', () => {
+  const MiB = 1_048_576;
+  it.each([
+    // bytes since the previous record, ms since it, total → speed, eta, percent
+    { from: 0, to: 1.25 * MiB, ms: 500, total: 10 * MiB, speed: 2.5, eta: 4, percent: 12 },
+    { from: 0, to: 136_315, ms: 500, total: MiB, speed: 0.3, eta: 3, percent: 13 },
+    { from: 5 * MiB, to: 5 * MiB, ms: 500, total: 10 * MiB, speed: 0, eta: 0, percent: 50 },
+    { from: 0, to: 1000, ms: 0, total: 0, speed: 1, eta: 0, percent: 0 },
+  ])('$to bytes in $ms ms of $total', ({ from, to, ms, total, speed, eta, percent }) => {
+    const meter = new ProgressMeter(from, total, 1000);
+    meter.bytes = to;
+    expect(meter.record(1000 + ms)).toEqual({
+      bytesDownloaded: to,
+      totalBytes: total,
+      speedMBs: speed,
+      etaSeconds: eta,
+      percent,
+    });
+  });
+
+  it('gives one at once, one every 500 ms, and speed 0 while nothing arrives', async () => {
+    fakeClock();
+    server.plan.push({ kind: 'stall', bytes: 100_000 });
+    const records: DownloadProgress[] = [];
+    const dest = path.join(temp, 'f.partial');
+    const failure = downloadWithResume(server.url(), dest, 0, (p) => records.push(p)).catch(
+      (err: Error) => err,
+    );
+    await until(() => fs.existsSync(dest) && fs.statSync(dest).size === 100_000);
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({ bytesDownloaded: 0, speedMBs: 0 });
+    await vi.advanceTimersByTimeAsync(499);
+    expect(records).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1001);
+    expect(records.map((r) => r.bytesDownloaded)).toEqual([0, 100_000, 100_000, 100_000]);
+    expect(records[1]?.speedMBs).toBeGreaterThan(0);
+    expect(records.slice(2).map((r) => [r.speedMBs, r.etaSeconds])).toEqual([
+      [0, 0],
+      [0, 0],
+    ]);
+    abortDownload();
+    expect(await failure).toEqual(new Error(CANCEL_MESSAGE));
   });
 });
 

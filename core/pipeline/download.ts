@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import { errorText } from '../app/errors.js';
+import { errorMessage } from '../app/errors.js';
 import { log } from '../app/log.js';
 import { settings } from '../app/settings.js';
 import type { IncompleteDownload } from '../app/types.js';
@@ -112,6 +112,11 @@ export async function checkIncompleteDownload(): Promise<IncompleteDownload | nu
   }
 }
 
+/** A failed attempt as the log writes it: "Error: " and the message, whatever kind it is. */
+function attemptErrorText(err: unknown): string {
+  return `Error: ${errorMessage(err)}`;
+}
+
 /** "1.50 GB". */
 export function formatGB(bytes: number): string {
   return `${(bytes / GIB).toFixed(2)} GB`;
@@ -189,7 +194,7 @@ export async function downloadFile(
         await downloadWithResume(url, partialPath, start, onProgress, writeMeta, { hash });
         break;
       } catch (err) {
-        log(`Errore download (tentativo ${attempt}/${MAX_ATTEMPTS}): ${errorText(err)}`);
+        log(`Errore download (tentativo ${attempt}/${MAX_ATTEMPTS}): ${attemptErrorText(err)}`);
         if (isDownloadCancel(err) || attempt >= MAX_ATTEMPTS) throw err;
         if (mine.cancelled) throw cancelError();
         await waitBetweenAttempts(2 ** attempt * 1000);

@@ -143,6 +143,15 @@ describe('runWithPassword', () => {
     expect(seen.percents).toEqual([30]);
   });
 
+  it('keeps a prompt out of the log when the password is part of the word "password"', async () => {
+    process.env.FAKE_SUDO_PASSWORD = 'word';
+    const { done, seen } = run({ steps: [{ err: 'Password: 40%' }, { out: 'done' }] }, 'word');
+    await done;
+    expect(seen.output.join('')).toBe(`Pass${PASSWORD_MASK}: 40%done`);
+    expect(seen.logged).toEqual(['done']);
+    expect(seen.percents).toEqual([]);
+  });
+
   it('takes percentages from standard output even when it mentions a password', async () => {
     const { done, seen } = run({ steps: [{ out: 'password phase 150%' }] });
     await done;

@@ -37,6 +37,11 @@ export class SecretScrubber {
     return text.slice(0, text.length - keep);
   }
 
+  /** What the next `push` will pass on ahead of its chunk (the start of a possible secret). */
+  get pending(): string {
+    return this.held;
+  }
+
   /** Whatever was kept back, once the stream has ended. */
   flush(): string {
     const rest = this.held;
@@ -138,11 +143,13 @@ export function runWithPassword(
     const child = spawn('sudo', ['-S', command, ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
     let collected = '';
 
-    const handle = (text: string, fromStderr: boolean): void => {
+    // `raw` is the text as the tool printed it: masking must not hide the word "password" (a
+    // password that is part of sudo's prompt would otherwise let the prompt into the log).
+    const handle = (text: string, raw: string, fromStderr: boolean): void => {
       if (text === '') return;
       collected += text;
       onOutput?.(text);
-      if (fromStderr && text.toLowerCase().includes('password')) return;
+      if (fromStderr && raw.toLowerCase().includes('password')) return;
       onLog?.(text);
       const percent = parsePercent(text);
       if (percent !== null) onProgress?.(percent);
@@ -150,8 +157,14 @@ export function runWithPassword(
     const follow = (stream: NodeJS.ReadableStream, fromStderr: boolean): void => {
       const scrubber = new SecretScrubber(password);
       stream.setEncoding('utf8');
-      stream.on('data', (chunk: string) => handle(scrubber.push(chunk), fromStderr));
-      stream.on('end', () => handle(scrubber.flush(), fromStderr));
+      stream.on('data', (chunk: string) => {
+        const raw = scrubber.pending + chunk;
+        handle(scrubber.push(chunk), raw, fromStderr);
+      });
+      stream.on('end', () => {
+        const raw = scrubber.pending;
+        handle(scrubber.flush(), raw, fromStderr);
+      });
     };
     follow(child.stdout, false);
     follow(child.stderr, true);
