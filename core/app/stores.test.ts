@@ -209,6 +209,8 @@ describe('history', () => {
     const cache = path.join(work, 'cache');
     const shared = makePackage(cache, '001-A');
     const other = makePackage(cache, '002-B');
+    // left by a download stopped between writing its meta file and renaming it
+    fs.writeFileSync(path.join(path.dirname(other), 'meta.json.tmp'), '{"versionName":');
     const foreign = path.join(work, 'Documents');
     fs.mkdirSync(foreign);
     fs.writeFileSync(path.join(foreign, 'thesis.txt'), 'precious');

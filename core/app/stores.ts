@@ -17,11 +17,16 @@ export const HISTORY_MAX_ENTRIES = 20;
 export const HISTORY_FILE_NAME = 'history.json';
 export const PREFERENCES_FILE_NAME = 'preferences.json';
 
-/** The files a product folder of the download cache may hold (plus the Finder's own). */
+/**
+ * The files a product folder of the download cache may hold (plus the Finder's own): the
+ * download's temporary "meta.json.tmp" stays behind when the program stops between its write
+ * and its rename.
+ */
 const CACHE_FOLDER_FILES = new Set([
   'InstallAssistant.pkg',
   'InstallAssistant.pkg.partial',
   'meta.json',
+  'meta.json.tmp',
   '.DS_Store',
 ]);
 

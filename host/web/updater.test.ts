@@ -283,6 +283,49 @@ describe('after the download', () => {
     }
   });
 
+  it('a newer version under the same file name is downloaded afresh, not taken for the one held', async () => {
+    // The feed always names "Stickwright.dmg"; its version and content change between checks.
+    const offered = { version: '1.2.0', payload: PAYLOAD };
+    const requests: string[] = [];
+    const server = http.createServer((req, res) => {
+      requests.push(req.url ?? '');
+      const sha = crypto.createHash('sha512').update(offered.payload).digest('base64');
+      if (req.url === '/appcast/updates/latest-mac.yml') {
+        res.end(
+          `version: ${offered.version}\nfiles:\n  - url: Stickwright.dmg\n    sha512: ${sha}\n`,
+        );
+      } else if (req.url === '/appcast/updates/Stickwright.dmg') {
+        res.end(offered.payload);
+      } else res.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    try {
+      const service = updater(`http://127.0.0.1:${port}/appcast/updates/`);
+      await service.checkForUpdates();
+      await settled();
+      const newer = crypto.randomBytes(200 * 1024);
+      Object.assign(offered, { version: '1.3.0', payload: newer });
+      events = [];
+      await service.checkForUpdates();
+      await settled();
+      expect(events.filter((e) => e.kind === 'downloaded')).toEqual([
+        { kind: 'downloaded', version: '1.3.0' },
+      ]);
+      expect(requests.filter((r) => r.endsWith('.dmg'))).toHaveLength(2);
+      const held = service.downloadedUpdate;
+      expect(held?.version).toBe('1.3.0');
+      expect(fs.readFileSync(held?.file as string).equals(newer)).toBe(true);
+      await service.onQuit();
+      expect(installed).toEqual([held?.file]);
+    } finally {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    }
+  });
+
   it('quitting hands the verified file over; a file changed meanwhile is deleted instead', async () => {
     const feed = await startFeed();
     try {

@@ -283,7 +283,13 @@ export class GenericUpdater implements UpdateService {
       await fs.promises.mkdir(dir, { recursive: true });
       const target = path.join(dir, localName(url));
 
-      if (this.downloaded?.file === target && fs.existsSync(target)) {
+      // The file held stands for this update only if it is this very file: a newer version may
+      // come under the same name.
+      if (
+        this.downloaded?.file === target &&
+        this.downloaded.sha512 === file.sha512 &&
+        fs.existsSync(target)
+      ) {
         this.finish(info.version, target, file.sha512);
         return;
       }
