@@ -76,6 +76,19 @@ describe('testWriteSpeed', () => {
     expect(fs.readdirSync(work)).toEqual([]);
   });
 
+  it('replaces a leftover link without writing into the file it points to', async () => {
+    const precious = path.join(work, 'precious.txt');
+    fs.writeFileSync(precious, 'mine');
+    const stick = path.join(work, 'stick');
+    fs.mkdirSync(stick);
+    fs.symlinkSync(precious, path.join(stick, SPEED_TEST_FILE));
+    const { speedMBs } = await testWriteSpeed(stick);
+    expect(await messages()).toContain(`Speed test USB: ${speedMBs} MB/s`);
+    expect(fs.statSync(precious).size).toBe(4);
+    expect(fs.readFileSync(precious, 'utf8')).toBe('mine');
+    expect(fs.readdirSync(stick)).toEqual([]);
+  });
+
   it.each([
     ['a volume that is gone', (dir: string) => path.join(dir, 'gone')],
     [

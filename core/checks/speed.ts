@@ -67,7 +67,10 @@ export async function testWriteSpeed(mountPoint: string): Promise<SpeedResult> {
     }
     file = path.join(mountPoint, SPEED_TEST_FILE);
     let buffer: Buffer | null = buildTestBuffer();
-    const handle = await fs.promises.open(file, 'w');
+    // A leftover is removed, not written through: a link of that name placed on the stick would
+    // otherwise have 64 MiB written into whatever file it points to.
+    await fs.promises.rm(file, { force: true });
+    const handle = await fs.promises.open(file, 'wx');
     let elapsedMs: number;
     try {
       const started = performance.now();

@@ -364,6 +364,24 @@ describe('a whole creation', () => {
     expect(await invokeOperation('getHistory', undefined)).toHaveLength(1);
   });
 
+  it('checks its own stick for boot files, not another one of the same name', async () => {
+    // a finished stick of the same release still plugged in holds the name the erase asks for
+    const other = (await sim.control('plug', 'usb128-hfs', '--name', VOLUME)).trim().split('\n');
+    expect(other.at(-1)).toMatch(/^disk\d+$/);
+    fs.mkdirSync(volumesDir(VOLUME, '.IABootFiles'), { recursive: true });
+    fs.writeFileSync(volumesDir(VOLUME, '.IABootFiles', 'boot.efi'), 'other stick');
+    await sim.fault('cim-no-boot-files');
+
+    await start(await params());
+
+    expect(failures()).toEqual([]);
+    const destination = sent().find((l) =>
+      l.startsWith('Volume destinazione createinstallmedia: '),
+    );
+    expect(destination).not.toBe(`Volume destinazione createinstallmedia: ${volumesDir(VOLUME)}`);
+    expect(completions()[0]).toMatchObject({ usbVerified: false });
+  });
+
   it('plays no sound when the user turned it off', async () => {
     await invokeOperation('setPreference', { key: 'soundEnabled', value: false });
     await start(await params());
@@ -435,6 +453,64 @@ describe('a failing creation', () => {
     expect(await invokeOperation('getCurrentProgress', undefined)).toBeNull();
     expect(await invokeOperation('getHistory', undefined)).toEqual([]);
     expect(played()).toEqual([]);
+  });
+});
+
+describe('a failing tool', () => {
+  it.each([
+    ['eraseDisk', 'erase-fails', 'disk', /^Error: -69888: Couldn't unmount disk \(codice 1\)$/],
+    [
+      'eraseVolume',
+      'erase-volume-fails',
+      'volume',
+      /^Error: -69888: Couldn't unmount disk \(codice 1\)$/,
+    ],
+    [
+      'the extraction',
+      'installer-fails',
+      'disk',
+      /^installer: The install failed\. .* \(codice 1\)$/,
+    ],
+    [
+      'createinstallmedia',
+      'cim-fails',
+      'disk',
+      /^The copy of the installer app failed\. \(codice 1\)$/,
+    ],
+  ])('%s (%s) ends the creation with its message', async (_what, fault, scope, message) => {
+    await sim.fault(fault);
+    const disk = scope === 'disk' ? await wholeDisk() : await volumeOf('disk4', 'USB STICK');
+    await start(await params({ disk }));
+
+    const [failure] = failures();
+    expect(failures()).toHaveLength(1);
+    expect(failure!.message).toMatch(message);
+    expect(failure!.recoverable).toBe(false);
+    expect(logged()).toContain(`Errore processo: ${failure!.message}`);
+    expect(sent().some((l) => l.startsWith('eraseDisk non ha potuto aprire'))).toBe(false);
+    if (fault.startsWith('erase')) expect(sent()).not.toContain('Formattazione completata ✓');
+    expect(completions()).toEqual([]);
+    expect(await invokeOperation('getCurrentProgress', undefined)).toBeNull();
+    expect(await invokeOperation('getHistory', undefined)).toEqual([]);
+    // the ramp timers went with the failure: nothing more arrives
+    const seen = events.length;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(events.slice(seen).filter((e) => e.event === 'onProgressUpdate')).toEqual([]);
+    expect(played()).toEqual([]);
+  });
+
+  it('goes on with the erase when the unmount before it fails', async () => {
+    await sim.fault('unmount-fails');
+    await start(await params());
+    expect(failures()).toEqual([]);
+    expect(
+      sent().some((l) =>
+        /^Smontaggio preventivo non riuscito, continuo con eraseDisk: Error: .+ \(codice 1\)$/.test(
+          l,
+        ),
+      ),
+    ).toBe(true);
+    expect(completions()[0]).toMatchObject({ usbVerified: true });
   });
 });
 
@@ -575,6 +651,51 @@ describe('cancel and a second start', () => {
     expect(await invokeOperation('getHistory', undefined)).toHaveLength(1);
     expect(await eventually(() => played().length > 0)).toBe(true);
   });
+
+  it.each([
+    // [the line at which the user cancels, the fault, the last phase, the error reported]
+    ['Verifica firma Apple...', null, 'verifying', null],
+    ['Smontaggio forzato disco: diskutil unmountDisk force disk4', null, 'formatting', null],
+    ['createinstallmedia avviato...', 'cim-fails', 'installing', null],
+    [
+      'Verifica firma Apple...',
+      'developer-signed',
+      'verifying',
+      'Firma Apple non valida: Firma non riconosciuta da macOS',
+    ],
+  ])(
+    'a cancel at "%s" (fault %s) ends the creation after the %s phase',
+    async (line, fault, lastPhase, error) => {
+      if (fault === 'developer-signed') {
+        await servers.setPackage((await release()).productId, { signature: 'developer' });
+      } else if (fault) {
+        await sim.fault(fault);
+      }
+      onEvent = (e) => {
+        if (e.event === 'onLogLine' && e.payload === line)
+          void invokeOperation('cancelProcess', undefined);
+      };
+      await start(await params({ version: await release() }));
+
+      expect(phases().at(-1)).toBe(lastPhase);
+      expect(completions()).toEqual([]);
+      expect(await invokeOperation('getHistory', undefined)).toEqual([]);
+      expect(logged().some((l) => l.startsWith('Errore processo'))).toBe(false);
+      if (error) {
+        // a rejected signature is reported even after a cancel
+        expect(failures()).toEqual([{ message: error, recoverable: true }]);
+      } else {
+        expect(failures()).toEqual([]);
+        expect(await invokeOperation('getCurrentProcessError', undefined)).toBeNull();
+      }
+      expect(await invokeOperation('getCurrentProgress', undefined)).toBeNull();
+      if (lastPhase === 'formatting') {
+        // the erase that was running when the cancel came ran to its end
+        expect(sent().at(-1)).toBe('Formattazione completata ✓');
+      }
+      expect(played()).toEqual([]);
+    },
+  );
 
   it('refuses a second start while a creation runs, and leaves the running one alone', async () => {
     servers.setThrottle(1024 * 1024);

@@ -1,4 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { getLogLines, resetLog } from '../app/log.js';
+import { openStores, setPreference } from '../app/stores.js';
 import {
   durationMinutes,
   durationText,
@@ -10,6 +15,7 @@ import {
   mediaPercent,
   raiseInstalling,
   speedText,
+  startCompletionSound,
   verifyingTick,
   wholeDiskId,
 } from './orchestrator.js';
@@ -66,17 +72,18 @@ describe('percentage rules', () => {
     [50, 20, 50], // never falls
     [30, 100, 95], // a tool reaches 95 at most
     [96, 100, 96],
-  ])('formatting at %d with a tool at %d%% gives %d', (current, tool, next) => {
+  ])('formatting at %d with a tool at %d percent gives %d', (current, tool, next) => {
     expect(formattingToolPercent(current, tool)).toBe(next);
   });
 
   it.each([
     [0, 0],
     [5, 2], // 1.5 rounds up
+    [45, 14], // 13.5 rounds up
     [50, 15],
     [100, 30],
     [150, 30],
-  ])('extraction at %d%% is installing %d', (tool, percent) => {
+  ])('extraction at %d percent is installing %d', (tool, percent) => {
     expect(extractionPercent(tool)).toBe(percent);
   });
 
@@ -84,9 +91,12 @@ describe('percentage rules', () => {
     ['erasing', 0, 50, 15],
     ['erasing', 20, 10, 20], // never falls
     ['copying', 30, 10, 37], // "Copying to disk" then 10%
+    ['erasing', 0, 85, 26], // 25.5 rounds up
+    ['copying', 30, 45, 62], // 31.5 rounds up (45 × 0.7 is 31.499… in floating point)
+    ['copying', 30, 85, 90],
     ['copying', 30, 100, 99], // capped until the tool has ended
     ['copying', 37, 0, 37],
-  ])('createinstallmedia %s at %d with %d%% gives %d', (stage, current, tool, next) => {
+  ])('createinstallmedia %s at %d with %d percent gives %d', (stage, current, tool, next) => {
     expect(mediaPercent(stage, current, tool)).toBe(next);
   });
 
@@ -111,5 +121,31 @@ describe('duration texts', () => {
 
   it('writes speeds in their shortest form', () => {
     expect([12.3, 5, 0].map(speedText)).toEqual(['12.3', '5', '0']);
+  });
+});
+
+describe('the completion sound', () => {
+  it.each([
+    [true, ['Errore riproduzione suono: Error: spawn afplay ENOENT']],
+    [false, []], // turned off: no player is even tried
+  ])('with the sound on %s, a missing player logs %j and harms nothing', async (on, lines) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sound-test-'));
+    const saved = { PATH: process.env.PATH, data: process.env.STICKWRIGHT_DATA_DIR };
+    // no afplay anywhere on this search path
+    process.env.PATH = dir;
+    process.env.STICKWRIGHT_DATA_DIR = dir;
+    try {
+      openStores();
+      await setPreference('soundEnabled', on);
+      resetLog();
+      await expect(startCompletionSound()).resolves.toBeUndefined();
+      const messages = (await getLogLines()).map((l) => l.replace(/^\[[\d:]+\] /, ''));
+      expect(messages).toEqual(lines);
+    } finally {
+      process.env.PATH = saved.PATH;
+      if (saved.data === undefined) delete process.env.STICKWRIGHT_DATA_DIR;
+      else process.env.STICKWRIGHT_DATA_DIR = saved.data;
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

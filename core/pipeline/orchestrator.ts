@@ -123,17 +123,24 @@ export function formattingToolPercent(percent: number, toolPercent: number): num
   return Math.max(percent, Math.min(toolPercent, FORMAT_TOOL_MAX));
 }
 
+/**
+ * `percent` × `tenths` / 10, rounded halves up. Worked in whole numbers: in floating point
+ * 45 × 0.7 is 31.499…, which would round down.
+ */
+function scaled(percent: number, tenths: number): number {
+  return roundHalfUp((Math.min(Math.max(percent, 0), 100) * tenths) / 10);
+}
+
 /** Extraction: the tool's percentage scaled into the first 30 of the installing phase. */
 export function extractionPercent(toolPercent: number): number {
-  return roundHalfUp(Math.min(Math.max(toolPercent, 0), 100) * 0.3);
+  return scaled(toolPercent, 3);
 }
 
 export type MediaStage = 'erasing' | 'copying';
 
 /** createinstallmedia: where a tool percentage lifts the installing percentage to. */
 export function mediaPercent(stage: MediaStage, percent: number, toolPercent: number): number {
-  const p = Math.min(Math.max(toolPercent, 0), 100);
-  const target = stage === 'erasing' ? roundHalfUp(p * 0.3) : 30 + roundHalfUp(p * 0.7);
+  const target = stage === 'erasing' ? scaled(toolPercent, 3) : 30 + scaled(toolPercent, 7);
   return raiseInstalling(percent, target);
 }
 
@@ -250,18 +257,27 @@ export async function waitForMountPoint(diskId: string): Promise<string | null> 
   const deadline = Date.now() + mountWait.limitMs;
   for (;;) {
     try {
-      let mountPoint = await getMountPoint(diskId);
-      if (!mountPoint && !PARTITION_ID.test(diskId)) {
-        const partition = await getLargestDataPartition(diskId);
-        if (partition) mountPoint = await getMountPoint(partition);
-      }
-      if (typeof mountPoint === 'string' && mountPoint.trim() !== '') return mountPoint.trim();
+      const mountPoint = await erasedVolumeMountPoint(diskId);
+      if (mountPoint) return mountPoint;
     } catch {
       // keep waiting
     }
     if (Date.now() + mountWait.pollMs > deadline) return null;
     await sleep(mountWait.pollMs);
   }
+}
+
+/**
+ * Where the volume that the erase made on `diskId` is mounted right now, or null. A whole disk has
+ * no mount point of its own: its volume is the one on its largest data partition.
+ */
+async function erasedVolumeMountPoint(diskId: string): Promise<string | null> {
+  let mountPoint = await getMountPoint(diskId);
+  if (!mountPoint && !PARTITION_ID.test(diskId)) {
+    const partition = await getLargestDataPartition(diskId);
+    if (partition) mountPoint = await getMountPoint(partition);
+  }
+  return typeof mountPoint === 'string' && mountPoint.trim() !== '' ? mountPoint.trim() : null;
 }
 
 export function soundFile(): string {
@@ -643,8 +659,9 @@ async function runCreation(
   out.line('createinstallmedia: 100% completato');
   out.progress('installing', 100);
 
-  // Finishing
-  const mountPoint = (await getMountPoint(disk.id)) ?? volumesPath(volumeName);
+  // Finishing. "/Volumes/{name}" only as a last resort: with another stick of that name plugged
+  // in, this one is mounted as "{name} 1" and the name alone would check the other stick.
+  const mountPoint = (await erasedVolumeMountPoint(disk.id)) ?? volumesPath(volumeName);
   const boot = await verifyBootableUSB(mountPoint);
   const durationMs = Date.now() - startTime;
   try {

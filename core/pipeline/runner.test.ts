@@ -179,6 +179,11 @@ describe('runWithPassword', () => {
       plan: { steps: [{ out: 'first\n' }, { err: '  Error -69877: nope  \n\n \n' }], exit: 1 },
       message: 'Error -69877: nope (codice 1)',
     },
+    {
+      name: "the tool's own line, not run on from sudo's prompt on the other stream",
+      plan: { steps: [{ err: 'Password:' }, { wait: 50 }, { out: 'disk5s2 busy\n' }], exit: 1 },
+      message: 'disk5s2 busy (codice 1)',
+    },
     { name: 'no output', plan: { exit: 2 }, message: 'Processo terminato con codice 2' },
     {
       name: 'a signal',

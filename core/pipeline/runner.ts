@@ -142,11 +142,18 @@ export function runWithPassword(
     let settled = false;
     const child = spawn('sudo', ['-S', command, ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
     let collected = '';
+    let lastFromStderr: boolean | undefined;
 
     // `raw` is the text as the tool printed it: masking must not hide the word "password" (a
     // password that is part of sudo's prompt would otherwise let the prompt into the log).
     const handle = (text: string, raw: string, fromStderr: boolean): void => {
       if (text === '') return;
+      // A line never runs on from one stream into the other: sudo's "Password:" prompt has no
+      // line feed, and the tool's own last line must not come out as "Password:…".
+      if (lastFromStderr !== undefined && lastFromStderr !== fromStderr && collected !== '') {
+        if (!collected.endsWith('\n')) collected += '\n';
+      }
+      lastFromStderr = fromStderr;
       collected += text;
       onOutput?.(text);
       if (fromStderr && raw.toLowerCase().includes('password')) return;
