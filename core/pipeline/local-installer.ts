@@ -7,7 +7,7 @@ import type { Host } from '../app/host.js';
 import { systemPath } from '../app/settings.js';
 import type { LocalInstallerChoice, MacOSVersion } from '../app/types.js';
 import { getVersionMeta } from '../catalogue/meta.js';
-import { runTool } from '../disks/tools.js';
+import { extractPlistValue } from '../disks/tools.js';
 
 export const DEFAULT_CHOOSER_TITLE = 'Select Install macOS.app';
 const VERSION_KEYS = ['DTPlatformVersion', 'LSMinimumSystemVersion', 'CFBundleShortVersionString'];
@@ -71,21 +71,10 @@ export async function validateLocalInstaller(
 
 /** One top-level value of the bundle's Info.plist as text, or null. */
 export async function readPlistValue(appPath: string, key: string): Promise<string | null> {
-  try {
-    const result = await runTool(systemPath('/usr/bin/plutil'), [
-      '-extract',
-      key,
-      'raw',
-      '-o',
-      '-',
-      path.join(appPath, 'Contents', 'Info.plist'),
-    ]);
-    if (result.code !== 0) return null;
-    const value = result.stdout.trim();
-    return value === '' ? null : value;
-  } catch {
-    return null;
-  }
+  const value = (
+    await extractPlistValue(key, path.join(appPath, 'Contents', 'Info.plist'))
+  )?.trim();
+  return value ? value : null;
 }
 
 /**

@@ -20,7 +20,7 @@ import type {
   ProcessResult,
 } from '../app/types.js';
 import { sendTo } from '../app/window.js';
-import { diskInfo } from '../disks/tools.js';
+import { diskInfo, diskutilArgs } from '../disks/tools.js';
 import { abortDownload, downloadFile, getCacheDir } from './download.js';
 import { runWithPassword } from './runner.js';
 import {
@@ -539,7 +539,7 @@ async function runCreation(
       try {
         await runWithPassword(
           diskutil,
-          ['unmount', 'force', disk.id],
+          diskutilArgs.unmountVolume(disk.id),
           password,
           undefined,
           toLines,
@@ -549,7 +549,7 @@ async function runCreation(
       }
       await runWithPassword(
         diskutil,
-        ['eraseVolume', 'JHFS+', volumeName, disk.id],
+        diskutilArgs.eraseVolume(volumeName, disk.id),
         password,
         onFormatPercent,
         toLines,
@@ -559,7 +559,7 @@ async function runCreation(
       try {
         await runWithPassword(
           diskutil,
-          ['unmountDisk', 'force', disk.id],
+          diskutilArgs.unmountDisk(disk.id),
           password,
           undefined,
           toLines,
@@ -573,7 +573,7 @@ async function runCreation(
       try {
         await runWithPassword(
           diskutil,
-          ['eraseDisk', 'JHFS+', volumeName, 'GPT', disk.id],
+          diskutilArgs.eraseDisk(volumeName, disk.id),
           password,
           onFormatPercent,
           toLines,
@@ -590,7 +590,7 @@ async function runCreation(
         );
         await runWithPassword(
           diskutil,
-          ['eraseVolume', 'JHFS+', volumeName, partition],
+          diskutilArgs.eraseVolume(volumeName, partition),
           password,
           onFormatPercent,
           toLines,

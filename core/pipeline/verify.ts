@@ -6,7 +6,7 @@ import path from 'node:path';
 import { errorText } from '../app/errors.js';
 import { log } from '../app/log.js';
 import { systemPath } from '../app/settings.js';
-import { diskInfo, mountPointOf, runTool } from '../disks/tools.js';
+import { diskInfo, diskPartitionListXml, mountPointOf, runTool } from '../disks/tools.js';
 import { failureMessage } from './runner.js';
 
 /** Paths below a volume's root of which at least one is on a bootable installer volume. */
@@ -142,8 +142,8 @@ export function partitionsOfListing(xml: string): ListedPartition[] | null {
 /** The largest partition of a whole disk that holds data (not EFI, recovery or preboot). */
 export async function getLargestDataPartition(diskId: string): Promise<string | null> {
   try {
-    const listing = await runTool(systemPath('/usr/sbin/diskutil'), ['list', '-plist', diskId]);
-    const partitions = partitionsOfListing(listing.stdout);
+    const listing = await diskPartitionListXml(diskId);
+    const partitions = listing === null ? null : partitionsOfListing(listing);
     if (!partitions) return null;
     const data = partitions.filter((p) => {
       const content = p.content.toUpperCase();
