@@ -134,6 +134,28 @@ describe('creation wizard', () => {
     expect(await page.getByLabel('Mac Password').inputValue()).toBe(sim.password);
   });
 
+  it('reports a stick without boot files as partial; Recreate makes it again, verified', async () => {
+    const { page, sim } = await start();
+    await chooseRelease(app!, 'Sonoma');
+    await chooseTarget(app!, STICK);
+    await passSpeedTest(app!);
+    await sim.fault('cim-no-boot-files', { times: 1 });
+    await authorize(page, sim.password);
+    await onStep(page, 'done', CREATION_TIMEOUT);
+    await page.getByText('Partial verification — may not boot. Recreate?').waitFor();
+    expect(await page.getByText('USB verified and bootable ✓').count()).toBe(0);
+    expect(await page.getByText('Apple Authenticity ✓').count()).toBe(1);
+    await shot(app!, 'partial-08-done-partial');
+    await press(page, 'Recreate →');
+    await onStep(page, 'confirm');
+    expect(await page.getByLabel('Mac Password').inputValue()).toBe(sim.password);
+    await press(page, 'Format & Install');
+    await onStep(page, 'done', CREATION_TIMEOUT);
+    expect(await page.getByText('USB verified and bootable ✓').count()).toBe(1);
+    expect(await page.getByText(/Partial verification/).count()).toBe(0);
+    expect(app!.pageErrors).toEqual([]);
+  });
+
   it('takes a local installer from the chooser and skips the version step', async () => {
     const { page, sim } = await start();
     const appPath = (await sim.control('app', 'Sonoma')).trim().split('\n').pop()!;

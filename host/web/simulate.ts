@@ -57,6 +57,9 @@ interface MacsimServers {
   ): Promise<{ baseUrl: string; close(): Promise<void> }>;
 }
 
+const DEMO_PACKAGE_BYTES = 256 * 1024 * 1024;
+const DEMO_BYTES_PER_SECOND = 32 * 1024 * 1024;
+
 /** Loads a module of the simulated Mac by a specifier the compiler does not follow. */
 async function macsim<T>(...parts: string[]): Promise<T> {
   return (await import(['..', '..', 'macsim', ...parts].join('/'))) as T;
@@ -74,7 +77,11 @@ export async function startSimulatedMac(dataDir: string): Promise<SimulatedMac> 
     scenario: process.env.STICKWRIGHT_SIM_SCENARIO || undefined,
     force: true,
   });
-  const servers = await startSimServers();
+  // Packages big enough, and a line slow enough, that a person sees the download go by.
+  const servers = await startSimServers({
+    packageSize: DEMO_PACKAGE_BYTES,
+    throttle: DEMO_BYTES_PER_SECOND,
+  });
   return {
     root: machine.root,
     password: machine.password,

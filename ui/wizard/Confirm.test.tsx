@@ -115,6 +115,19 @@ describe('Confirm: the start', () => {
     expect(fake!.callsOf('startProcess')).toHaveLength(1);
   });
 
+  it('a second wrong password shakes the field again', async () => {
+    const view = ready({ password: 'wrong' }, { verifyPassword: () => ({ ok: false }) });
+    const box = () => view.container.querySelector('.wz-password-field')!.className;
+    fireEvent.click(danger());
+    await waitFor(() => expect(box()).toContain('anim-shake'));
+    // The shaking state lasts 500 ms; a timer set after it fires after it.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 550)));
+    expect(box()).not.toContain('anim-shake');
+    fireEvent.click(danger());
+    await waitFor(() => expect(box()).toContain('anim-shake'));
+    expect(fake!.callsOf('verifyPassword')).toHaveLength(2);
+  });
+
   it('holding Enter with the right password starts one creation only', async () => {
     ready({ password: 'secret', progress: { phase: 'installing', percent: 50 } });
     const held = fake!.hold('verifyPassword');
@@ -192,6 +205,17 @@ describe('Confirm: the start', () => {
     expect(fake!.callsOf('startProcess')).toHaveLength(0);
     expect(screen.getByText('Destination disk not selected.')).toBeTruthy();
     expect(useStore.getState().step).toBe('confirm');
+  });
+
+  it('Back while the password is checked: the late acceptance starts nothing', async () => {
+    const view = ready({ password: 'secret' });
+    const held = fake!.hold('verifyPassword');
+    fireEvent.click(danger());
+    fireEvent.click(screen.getByRole('button', { name: '← Back' }));
+    view.unmount();
+    await act(async () => held.resolve({ ok: true }));
+    expect(fake!.callsOf('startProcess')).toHaveLength(0);
+    expect(useStore.getState().step).toBe('speed-test');
   });
 
   it('Back goes to the speed test', () => {

@@ -37,6 +37,15 @@ export function Confirm() {
   // State updates land on the next render; a held Enter key must not slip a second start in.
   const starting = useRef(false);
   const latestCheck = useRef(0);
+  // Set once the screen is left ("Back" while the password is being checked): the answer that
+  // still arrives must not start an erase the user walked away from.
+  const left = useRef(false);
+  useEffect(() => {
+    left.current = false;
+    return () => {
+      left.current = true;
+    };
+  }, []);
 
   useEffect(() => {
     const release = useStore.getState().selectedVersion;
@@ -88,6 +97,7 @@ export function Confirm() {
     } catch {
       accepted = false;
     }
+    if (left.current) return;
     setVerifying(false);
     if (!accepted) {
       starting.current = false;

@@ -78,15 +78,17 @@ export function Done() {
             <path d="M14 25l7 7 13-15" />
           </svg>
         </div>
-        <h1 className="wz-title">{t('done.title')}</h1>
-        <p className="wz-subtitle">
-          {t('done.subtitle', { version: version?.name ?? '', disk: volume })}
-        </p>
-        {result?.durationMs ? (
-          <p className="wz-muted">
-            {t('done.duration', { time: formatTime(result.durationMs, t) })}
+        <header className="wz-done-head">
+          <h1 className="wz-title">{t('done.title')}</h1>
+          <p className="wz-subtitle">
+            {t('done.subtitle', { version: version?.name ?? '', disk: volume })}
           </p>
-        ) : null}
+          {result?.durationMs ? (
+            <p className="wz-muted">
+              {t('done.duration', { time: formatTime(result.durationMs, t) })}
+            </p>
+          ) : null}
+        </header>
         <div className="wz-badges">
           {verified ? <Badge>{t('done.verified')}</Badge> : null}
           <Badge>{t('done.authentic')}</Badge>

@@ -44,6 +44,7 @@ describe('InstallerSource', () => {
   it.each([
     ['version.local_error_name', 'Select an app in the “Install macOS *.app” format.'],
     ['', 'Invalid local installer.'],
+    ['version.local_error_from_a_newer_core', 'Invalid local installer.'],
   ])('a refusal with key "%s" reads "%s" and is cleared by the next press', async (key, text) => {
     fake = setUp(
       { step: 'installer-source' },

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { t } from '../i18n/index.js';
+import { TRANSLATION_KEYS, t } from '../i18n/index.js';
 import { getBridge } from '../shell/bridge.js';
 import { StepFooter } from '../shell/components.js';
 import { Icon } from '../shell/Icon.js';
@@ -7,6 +7,8 @@ import { useStore } from '../shell/store.js';
 import { SourceCard } from './SourceCard.js';
 import { useFollowDisks } from './useFollowDisks.js';
 import './wizard.css';
+
+const KNOWN_KEYS: ReadonlySet<string> = new Set(TRANSLATION_KEYS);
 
 export function InstallerSource() {
   useFollowDisks();
@@ -29,8 +31,9 @@ export function InstallerSource() {
       const answer = await bridge.chooseLocalInstaller({ title: t('version.local_dialog_title') });
       if (!answer) return;
       if (!answer.ok || !answer.installer) {
-        const key = !answer.ok && answer.errorKey ? answer.errorKey : 'version.local_error_generic';
-        setLocalError(key);
+        // A reason this build has no text for would show as a bare key.
+        const key = !answer.ok ? answer.errorKey : undefined;
+        setLocalError(key && KNOWN_KEYS.has(key) ? key : 'version.local_error_generic');
         return;
       }
       const store = useStore.getState();

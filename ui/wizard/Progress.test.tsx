@@ -130,6 +130,23 @@ describe('Progress: following the core', () => {
     expect(useStore.getState().step).toBe('confirm');
   });
 
+  it('an error arriving under the card is scrolled into view', () => {
+    const scrolled: Element[] = [];
+    const proto = Element.prototype as { scrollIntoView?: () => void };
+    proto.scrollIntoView = function (this: Element) {
+      scrolled.push(this);
+    };
+    try {
+      fake = setUp({ step: 'progress' });
+      show(<Progress />);
+      expect(scrolled).toHaveLength(0);
+      act(() => useStore.getState().setProcessError({ message: 'Errore', recoverable: false }));
+      expect(scrolled.map((e) => e.textContent)).toEqual(['Errore']);
+    } finally {
+      delete proto.scrollIntoView;
+    }
+  });
+
   it('an error that is not recoverable has no retry; Cancel, Yes, cancel goes back', async () => {
     fake = setUp({ step: 'progress', processError: { message: 'Errore', recoverable: false } });
     show(<Progress />);

@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useState } from 'react';
+import { Fragment, useEffect, useRef, useState } from 'react';
 import { t } from '../i18n/index.js';
 import { getBridge, getUiSettings } from '../shell/bridge.js';
 import { Icon } from '../shell/Icon.js';
@@ -75,6 +75,7 @@ export function Progress() {
   const [showCancelConfirm, setShowCancelConfirm] = useState(false);
   const [startedAt] = useState(() => Date.now());
   const [elapsedMs, setElapsedMs] = useState(0);
+  const errorBox = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     const timer = setInterval(() => setElapsedMs(Date.now() - startedAt), TICK_MS);
@@ -119,6 +120,12 @@ export function Progress() {
     if (processResult) useStore.getState().setStep('done');
   }, [processResult]);
 
+  // The box sits under the maker's card, below the fold in the longer languages: bring it up.
+  const errorMessage = processError?.message;
+  useEffect(() => {
+    if (errorMessage) errorBox.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+  }, [errorMessage]);
+
   async function handleCancel() {
     setShowCancelConfirm(false);
     try {
@@ -148,11 +155,12 @@ export function Progress() {
           <h1 className="wz-title">{t(PHASE_LABELS[phase])}</h1>
           <p className="wz-subtitle">{t(PHASE_DESCRIPTIONS[phase])}</p>
         </div>
-        {speed !== undefined && speed > 0 ? (
-          <p className="wz-eta">
-            {t('progress.eta', { speed, eta: formatTime(progress?.etaSeconds ?? 0) })}
-          </p>
-        ) : null}
+        {/* Always there, empty without a speed, so the bar does not jump when a phase ends. */}
+        <p className="wz-eta">
+          {speed !== undefined && speed > 0
+            ? t('progress.eta', { speed, eta: formatTime(progress?.etaSeconds ?? 0) })
+            : null}
+        </p>
         <div
           className="wz-bar is-process"
           role="progressbar"
@@ -181,7 +189,7 @@ export function Progress() {
         <BusinessCard urls={urls} onOpen={openExternal} />
 
         {processError ? (
-          <div className="wz-box is-red" role="alert">
+          <div className="wz-box is-red" role="alert" ref={errorBox}>
             <Icon name="error" size={16} />
             <span className="wz-error-message">{processError.message}</span>
             {processError.recoverable ? (

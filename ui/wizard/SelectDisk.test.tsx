@@ -64,6 +64,14 @@ describe('SelectDisk: list and single selection', () => {
     expect(screen.queryByRole('switch')).toBeNull();
   });
 
+  it('only the internal disk: it shows greyed, and the insert text tells what is missing', async () => {
+    await showWith([internalDisk]);
+    expect(item('APPLE SSD').className).toContain('is-disabled');
+    expect(screen.getByText('No USB drive detected. Insert a flash drive.')).toBeTruthy();
+    act(() => useStore.getState().setDisks([internalDisk, tinyStick]));
+    expect(screen.queryByText('No USB drive detected. Insert a flash drive.')).toBeNull();
+  });
+
   it('Back goes to the source screen for a local installer, else to the versions', async () => {
     await showWith([stickOne], {
       selectedVersion: { ...SONOMA, localInstallerPath: '/Applications/I.app' },

@@ -7,7 +7,13 @@ import { Icon } from '../shell/Icon.js';
 import { useStore } from '../shell/store.js';
 import { DiskItem } from './DiskItem.js';
 import { StepDots } from './StepDots.js';
-import { anyVolume, formatSize, usableStickCount, visibleDisks } from './rules/disk.js';
+import {
+  anyVolume,
+  eligibleSticks,
+  formatSize,
+  usableStickCount,
+  visibleDisks,
+} from './rules/disk.js';
 import {
   applyTarget,
   convertForPartitionSwitch,
@@ -156,7 +162,7 @@ export function SelectDisk() {
       </div>
     );
   } else {
-    list = shown.map((disk) =>
+    const items = shown.map((disk) =>
       selectPartitions && disk.volumes.length > 0 ? (
         <DiskGroup key={disk.id} disk={disk} selected={selected} />
       ) : (
@@ -168,6 +174,19 @@ export function SelectDisk() {
         />
       ),
     );
+    // Only greyed-out internal disks: say what is missing rather than leave a silent list.
+    list =
+      eligibleSticks(disks).length > 0 ? (
+        items
+      ) : (
+        <>
+          {items}
+          <div className="wz-empty is-after-list">
+            <Icon name="drive" size={32} />
+            <p>{t('disk.refresh')}</p>
+          </div>
+        </>
+      );
   }
 
   return (

@@ -62,7 +62,7 @@ export function VersionCard({
         </span>
       </span>
       <span className="wz-version-bottom">
-        <span className="wz-muted">{formatSize(version.sizeBytes)}</span>
+        <span className="wz-muted wz-version-size">{formatSize(version.sizeBytes)}</span>
         <span className="wz-version-marks">
           {compatBadge === 'ok' ? (
             <span className="wz-badge is-green">

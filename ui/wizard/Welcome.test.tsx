@@ -55,14 +55,21 @@ describe('Welcome: banners, recent creations, footer', () => {
   });
 
   it('shows the three newest of five entries; Reuse only where a package is cached', () => {
-    fake = setUp({ history: [entry(1), entry(2, false), entry(3), entry(4), entry(5)] });
-    show(<Welcome />);
+    const damaged = { ...entry(3), createdAt: 'yesterday-ish' };
+    fake = setUp({ history: [entry(1), entry(2, false), damaged, entry(4), entry(5)] });
+    const view = show(<Welcome />);
     expect(screen.getAllByText(/^macOS Release/).map((e) => e.textContent)).toEqual([
       'macOS Release1',
       'macOS Release2',
       'macOS Release3',
     ]);
     expect(screen.getAllByRole('button', { name: /Reuse/ })).toHaveLength(2);
+    const days = [...view.container.querySelectorAll('.wz-recent-date')].map((e) => e.textContent);
+    expect(days).toEqual([
+      new Date(entry(1).createdAt).toLocaleDateString(),
+      new Date(entry(2).createdAt).toLocaleDateString(),
+      '',
+    ]);
   });
 
   it('keeps "v..." when the version request fails', async () => {

@@ -8,7 +8,7 @@ import { useStore } from '../shell/store.js';
 import { openExternal } from './openExternal.js';
 import { welcomeBrandUrl } from './rules/links.js';
 import { buildCachedRelease, matchReuseRelease, resolveResume } from './rules/matching.js';
-import { RECENT_COUNT, resumePercent } from './rules/welcome.js';
+import { RECENT_COUNT, creationDay, resumePercent } from './rules/welcome.js';
 import { useFollowDisks } from './useFollowDisks.js';
 import appPicture from '../../assets/icona.png';
 import './wizard.css';
@@ -58,7 +58,7 @@ function RecentCreations({ onReuse }: { onReuse: (entry: HistoryEntry) => void }
       {history.slice(0, RECENT_COUNT).map((entry) => (
         <div key={entry.id} className="wz-recent-row">
           <span className="wz-recent-name">macOS {entry.versionName}</span>
-          <span className="wz-recent-date">{new Date(entry.createdAt).toLocaleDateString()}</span>
+          <span className="wz-recent-date">{creationDay(entry.createdAt)}</span>
           {entry.cachedInstallerPath ? (
             <button type="button" className="wz-chip is-green" onClick={() => onReuse(entry)}>
               {t('welcome.reuse_short')} <Icon name="check" size={12} />

@@ -1,10 +1,11 @@
 import { useEffect } from 'react';
 import { useStore } from '../shell/store.js';
-import { dropVanishedTargets } from './rules/targets.js';
+import { followDiskList } from './rules/targets.js';
 
 /**
  * Keeps the chosen targets in line with each disk list that arrives: a stick that was pulled
- * out leaves the selection, so nothing is ever started on a disk that is gone. Not used while a
+ * out leaves the selection, so nothing is ever started on a disk that is gone, and one that
+ * stays shows its current name and mount point. Not used while a
  * creation runs: the creation already holds its target, and an erase may hide it briefly.
  */
 export function useFollowDisks(): void {
@@ -12,7 +13,7 @@ export function useFollowDisks(): void {
     () =>
       useStore.subscribe((state, previous) => {
         if (state.disks === previous.disks) return;
-        const kept = dropVanishedTargets(state.selectedDisks, state.disks);
+        const kept = followDiskList(state.selectedDisks, state.disks);
         if (kept !== state.selectedDisks) state.setSelectedDisks(kept);
       }),
     [],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DiskTarget } from '../../../core/app/types.js';
+import type { DiskTarget, VolumeEntry } from '../../../core/app/types.js';
 import { anyVolume, formatSize, itemDetail, usableStickCount, visibleDisks } from './disk.js';
 import {
   disk,
@@ -12,7 +12,7 @@ import {
 import {
   applyTarget,
   convertForPartitionSwitch,
-  dropVanishedTargets,
+  followDiskList,
   isDiskSelected,
   isVolumeSelected,
   makeDiskTarget,
@@ -163,21 +163,59 @@ describe('uniqueByParent', () => {
   });
 });
 
-describe('dropVanishedTargets', () => {
+describe('followDiskList', () => {
   const selected = [makeDiskTarget(stickOne), makeVolumeTarget(stickTwo, stickTwo.volumes[0]!)];
 
   it('answers the same list when every disk is still there', () => {
-    expect(dropVanishedTargets(selected, [stickTwo, stickOne])).toBe(selected);
+    expect(followDiskList(selected, [stickTwo, stickOne])).toBe(selected);
   });
 
   it('drops a target whose whole disk left the list', () => {
-    expect(ids(dropVanishedTargets(selected, [stickTwo]))).toEqual(['volume:disk5s2']);
-    expect(dropVanishedTargets(selected, [])).toEqual([]);
+    expect(ids(followDiskList(selected, [stickTwo]))).toEqual(['volume:disk5s2']);
+    expect(followDiskList(selected, [])).toEqual([]);
   });
 
   it('drops a whole-disk target whose identifier now names a disk of another size', () => {
     const other = { ...stickOne, sizeBytes: 128_000_000_000 };
-    expect(ids(dropVanishedTargets(selected, [other, stickTwo]))).toEqual(['volume:disk5s2']);
+    expect(ids(followDiskList(selected, [other, stickTwo]))).toEqual(['volume:disk5s2']);
+  });
+
+  const [data, backup, extra] = stickTwo.volumes as [VolumeEntry, VolumeEntry, VolumeEntry];
+  it.each<[string, VolumeEntry[], boolean]>([
+    ['the volume still listed', [data, backup, extra], true],
+    ['its container erased: the APFS volumes are gone', [volume({ id: 'disk5s2' }), extra], false],
+    ['another stick under the same id, without that volume', [extra], false],
+    ['the volume now erased through another device', [{ ...data, eraseId: 'disk5s3' }], false],
+    ['the volume now of another size', [{ ...data, sizeBytes: 8_000_000_000 }], false],
+  ])('a volume target with %s: kept %s', (_name, volumes, kept) => {
+    const target = makeVolumeTarget(stickTwo, data);
+    const now = followDiskList([target], [{ ...stickTwo, volumes }]);
+    expect(now.length === 1).toBe(kept);
+  });
+
+  it('rebuilds a kept target from the new list: a creation renamed the stick', () => {
+    const renamed = {
+      ...stickOne,
+      name: 'Install macOS Sonoma',
+      mountPoint: '/Volumes/Install macOS Sonoma',
+      volumes: [
+        {
+          ...stickOne.volumes[0]!,
+          name: 'Install macOS Sonoma',
+          mountPoint: '/Volumes/Install macOS Sonoma',
+        },
+      ],
+    };
+    const whole = followDiskList([makeDiskTarget(stickOne)], [renamed]);
+    expect(whole).toEqual([makeDiskTarget(renamed)]);
+    const part = followDiskList([makeVolumeTarget(stickOne, stickOne.volumes[0]!)], [renamed]);
+    expect(part).toEqual([makeVolumeTarget(renamed, renamed.volumes[0]!)]);
+    expect(part[0]!.mountPoint).toBe('/Volumes/Install macOS Sonoma');
+  });
+
+  it('a volume target without volumeId is found by the device it erases', () => {
+    const { volumeId: _drop, ...legacy } = makeVolumeTarget(stickOne, stickOne.volumes[0]!);
+    expect(followDiskList([legacy], [stickOne])).toHaveLength(1);
   });
 });
 

@@ -107,17 +107,38 @@ export function convertForPartitionSwitch(
 }
 
 /**
- * The selection against a newly arrived disk list: a target whose whole disk is gone is
- * dropped, and so is one whose identifier now names a disk of another size (macOS hands a
- * freed identifier to the next disk plugged in). Answers `selected` itself when nothing
- * changes, so the store is not touched needlessly.
+ * The selection against a newly arrived disk list. A target whose whole disk is gone is
+ * dropped, and so is one whose identifier now names a disk of another size (macOS hands a freed
+ * identifier to the next disk plugged in). A volume target also needs its volume: still listed on
+ * that disk, erased through the same device and of the same size (an APFS volume vanishes when
+ * its container is erased; a stick swapped for one partitioned otherwise keeps the disk's
+ * identifier but not the volume). A kept target is rebuilt from the new list, so the name, mount
+ * point and free space shown afterwards are the disk's as it is now (after a creation, the
+ * stick's new name). Answers `selected` itself when nothing changes, so the store is not touched
+ * needlessly.
  */
-export function dropVanishedTargets(selected: DiskTarget[], disks: DiskEntry[]): DiskTarget[] {
-  const kept = selected.filter((target) => {
-    const disk = disks.find((d) => d.id === parentId(target));
-    if (!disk) return false;
-    const wholeDiskSize = target.scope === 'volume' ? undefined : target.sizeBytes;
-    return wholeDiskSize === undefined || disk.sizeBytes === wholeDiskSize;
-  });
-  return kept.length === selected.length ? selected : kept;
+export function followDiskList(selected: DiskTarget[], disks: DiskEntry[]): DiskTarget[] {
+  let changed = false;
+  const next: DiskTarget[] = [];
+  for (const target of selected) {
+    const fresh = refreshTarget(target, disks);
+    if (!fresh || JSON.stringify(fresh) !== JSON.stringify(target)) changed = true;
+    if (fresh) next.push(fresh);
+  }
+  return changed ? next : selected;
+}
+
+function refreshTarget(target: DiskTarget, disks: DiskEntry[]): DiskTarget | null {
+  const disk = disks.find((d) => d.id === parentId(target));
+  if (!disk) return null;
+  if (target.scope !== 'volume') {
+    return disk.sizeBytes === target.sizeBytes ? makeDiskTarget(disk) : null;
+  }
+  const volume = (disk.volumes ?? []).find(
+    (v) =>
+      (target.volumeId ? v.id === target.volumeId : true) &&
+      v.eraseId === target.id &&
+      v.sizeBytes === target.sizeBytes,
+  );
+  return volume ? makeVolumeTarget(disk, volume) : null;
 }

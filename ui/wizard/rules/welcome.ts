@@ -14,3 +14,9 @@ export function resumePercent(
 
 /** Number of recent creations the welcome screen lists. */
 export const RECENT_COUNT = 3;
+
+/** The day of a creation in the system's date format; nothing for a damaged time stamp. */
+export function creationDay(createdAt: string, locales?: string | string[]): string {
+  const when = new Date(createdAt);
+  return Number.isNaN(when.getTime()) ? '' : when.toLocaleDateString(locales);
+}
