@@ -151,7 +151,7 @@ describe('welcome resume percentage', () => {
     [1, 200, 1],
     [5, 0, 0],
     [20, 10, 100],
-  ])('%d of %d bytes is %d%%', (done, total, percent) => {
+  ])('%d of %d bytes is %d per cent', (done, total, percent) => {
     expect(resumePercent({ bytesDownloaded: done, totalBytes: total })).toBe(percent);
   });
 });
