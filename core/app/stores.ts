@@ -40,7 +40,7 @@ function isPlainObject(value: unknown): value is Record_ {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-interface StoreSpec<T> {
+interface StoreDefinition<T> {
   /** The store's name, as in the log. */
   name: string;
   fileName: string;
@@ -53,10 +53,10 @@ interface StoreSpec<T> {
 class Store<T> {
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly spec: StoreSpec<T>) {}
+  constructor(private readonly definition: StoreDefinition<T>) {}
 
   filePath(): string {
-    return path.join(settings.dataDir, this.spec.fileName);
+    return path.join(settings.dataDir, this.definition.fileName);
   }
 
   /** Runs `work` after every operation queued before it has ended. */
@@ -77,7 +77,7 @@ class Store<T> {
       text = await fs.promises.readFile(file, 'utf8');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-      log(`Errore lettura archivio ${this.spec.name}: ${errorText(err)}`);
+      log(`Errore lettura archivio ${this.definition.name}: ${errorText(err)}`);
       throw err;
     }
     let parsed: unknown;
@@ -87,8 +87,8 @@ class Store<T> {
       parsed = undefined;
     }
     if (isPlainObject(parsed)) {
-      if (!Object.prototype.hasOwnProperty.call(parsed, this.spec.key)) return undefined;
-      const value = this.spec.accept(parsed[this.spec.key]);
+      if (!Object.prototype.hasOwnProperty.call(parsed, this.definition.key)) return undefined;
+      const value = this.definition.accept(parsed[this.definition.key]);
       if (value !== undefined) return value;
     }
     await this.moveAside(file);
@@ -100,10 +100,10 @@ class Store<T> {
     try {
       await fs.promises.rename(file, aside);
       log(
-        `Archivio ${this.spec.name} danneggiato, messo da parte in ${aside}; riparto dai valori predefiniti`,
+        `Archivio ${this.definition.name} danneggiato, messo da parte in ${aside}; riparto dai valori predefiniti`,
       );
     } catch (err) {
-      log(`Archivio ${this.spec.name} danneggiato e non spostabile: ${errorText(err)}`);
+      log(`Archivio ${this.definition.name} danneggiato e non spostabile: ${errorText(err)}`);
     }
   }
 
@@ -114,9 +114,9 @@ class Store<T> {
     await fs.promises.mkdir(dir, { recursive: true });
     const temp = path.join(
       dir,
-      `.${this.spec.fileName}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`,
+      `.${this.definition.fileName}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`,
     );
-    const text = `${JSON.stringify({ [this.spec.key]: value }, null, 2)}\n`;
+    const text = `${JSON.stringify({ [this.definition.key]: value }, null, 2)}\n`;
     let handle: fs.promises.FileHandle | undefined;
     try {
       handle = await fs.promises.open(temp, 'w', 0o600);
@@ -139,7 +139,7 @@ class Store<T> {
       await this.write(value);
       return true;
     } catch (err) {
-      log(`Errore salvataggio archivio ${this.spec.name}: ${errorText(err)}`);
+      log(`Errore salvataggio archivio ${this.definition.name}: ${errorText(err)}`);
       return false;
     }
   }

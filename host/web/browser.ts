@@ -96,7 +96,7 @@ export function hasDisplay(
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-export interface BrowserWindowSpec {
+export interface BrowserWindowOptions {
   url: string;
   width: number;
   height: number;
@@ -105,11 +105,11 @@ export interface BrowserWindowSpec {
   platform?: string;
 }
 
-export function browserArgs(spec: BrowserWindowSpec): string[] {
+export function browserArgs(window: BrowserWindowOptions): string[] {
   const args = [
-    `--app=${spec.url}`,
-    `--window-size=${spec.width},${spec.height}`,
-    `--user-data-dir=${spec.profileDir}`,
+    `--app=${window.url}`,
+    `--window-size=${window.width},${window.height}`,
+    `--user-data-dir=${window.profileDir}`,
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
@@ -119,9 +119,9 @@ export function browserArgs(spec: BrowserWindowSpec): string[] {
     '--hide-crash-restore-bubble',
   ];
   // A keyring prompt would stand in front of the window on a Linux desktop.
-  if ((spec.platform ?? process.platform) === 'linux') args.push('--password-store=basic');
+  if ((window.platform ?? process.platform) === 'linux') args.push('--password-store=basic');
   // Chromium refuses to start as root with its sandbox on.
-  if (spec.isRoot) args.push('--no-sandbox');
+  if (window.isRoot) args.push('--no-sandbox');
   return args;
 }
 

@@ -262,8 +262,8 @@ describe('finding the window’s browser', () => {
   });
 
   it('starts it in app mode, 480×640, its own profile, sandboxed unless root', () => {
-    const spec = { url: 'http://127.0.0.1:1/?token=x', width: 480, height: 640, profileDir: '/p' };
-    const user = browserArgs({ ...spec, isRoot: false, platform: 'linux' });
+    const base = { url: 'http://127.0.0.1:1/?token=x', width: 480, height: 640, profileDir: '/p' };
+    const user = browserArgs({ ...base, isRoot: false, platform: 'linux' });
     expect(user).toEqual(
       expect.arrayContaining([
         '--app=http://127.0.0.1:1/?token=x',
@@ -277,7 +277,7 @@ describe('finding the window’s browser', () => {
       ]),
     );
     expect(user).not.toContain('--no-sandbox');
-    expect(browserArgs({ ...spec, isRoot: true })).toContain('--no-sandbox');
+    expect(browserArgs({ ...base, isRoot: true })).toContain('--no-sandbox');
   });
 
   it('turns password saving off in the profile, keeping what the browser stored', () => {
