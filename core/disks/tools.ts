@@ -131,21 +131,10 @@ export function mountPointOf(info: PlistDict | null): string {
   return typeof info?.MountPoint === 'string' ? info.MountPoint : '';
 }
 
-/**
- * Tries to mount a volume, then answers where `diskutil info` says it is mounted, with that
- * info (null when it gave nothing), so a caller need not ask again.
- */
-export async function tryMountWithInfo(
-  id: string,
-): Promise<{ mountPoint: string; info: PlistDict | null }> {
-  await mountVolume(id);
-  const info = await diskInfo(id);
-  return { mountPoint: mountPointOf(info), info };
-}
-
 /** Tries to mount a volume; answers its mount point afterwards, or an empty text. */
 export async function tryMount(id: string): Promise<string> {
-  return (await tryMountWithInfo(id)).mountPoint;
+  await mountVolume(id);
+  return mountPointOf(await diskInfo(id));
 }
 
 /** `/usr/sbin/diskutil list -plist {diskId}` as XML text; null when the tool fails. */

@@ -21,6 +21,15 @@ const APPLE_ROOT: Certificate = {
   ],
 };
 
+const APPLE_SOFTWARE_UPDATE_CA: Certificate = {
+  name: 'Apple Software Update Certification Authority',
+  expires: '2031-10-15 00:00:00 +0000',
+  fingerprint: [
+    '12 99 E9 BF E7 76 A2 9F F4 52 F8 C4 F5 E5 5F 3B 4D FD 29 34 34 9D',
+    'D1 85 0B 82 74 F3 5C 71 74 5C',
+  ],
+};
+
 const CHAINS: Record<'update' | 'signing' | 'developer' | 'expired', Certificate[]> = {
   update: [
     {
@@ -31,14 +40,7 @@ const CHAINS: Record<'update' | 'signing' | 'developer' | 'expired', Certificate
         '80 28 92 05 83 B1 E8 96 EB B4',
       ],
     },
-    {
-      name: 'Apple Software Update Certification Authority',
-      expires: '2031-10-15 00:00:00 +0000',
-      fingerprint: [
-        '12 99 E9 BF E7 76 A2 9F F4 52 F8 C4 F5 E5 5F 3B 4D FD 29 34 34 9D',
-        'D1 85 0B 82 74 F3 5C 71 74 5C',
-      ],
-    },
+    APPLE_SOFTWARE_UPDATE_CA,
     APPLE_ROOT,
   ],
   signing: [
@@ -88,14 +90,7 @@ const CHAINS: Record<'update' | 'signing' | 'developer' | 'expired', Certificate
         '5B 0F 4C 81 72 C3 DE 96 10 A4',
       ],
     },
-    {
-      name: 'Apple Software Update Certification Authority',
-      expires: '2031-10-15 00:00:00 +0000',
-      fingerprint: [
-        '12 99 E9 BF E7 76 A2 9F F4 52 F8 C4 F5 E5 5F 3B 4D FD 29 34 34 9D',
-        'D1 85 0B 82 74 F3 5C 71 74 5C',
-      ],
-    },
+    APPLE_SOFTWARE_UPDATE_CA,
     APPLE_ROOT,
   ],
 };

@@ -28,14 +28,3 @@ export function getUiSettings(): UiSettings {
   const brandDomain = nonBlank(given?.brandDomain) ? given.brandDomain : brandDomainOf(siteUrl);
   return { siteUrl, brandDomain };
 }
-
-/** An address on the maker's web site, with the campaign tags of one link. */
-export function siteLink(path: string, campaign: string): string {
-  const url = new URL(path, getUiSettings().siteUrl);
-  url.search = new URLSearchParams({
-    utm_source: 'stickwright',
-    utm_medium: 'app',
-    utm_campaign: campaign,
-  }).toString();
-  return url.toString();
-}
