@@ -7,7 +7,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import { DISKUTIL_CONCURRENCY, listDisks } from '../core/disks/enumerate.js';
 import { runTool } from '../core/disks/tools.js';
-import type { DiskEntry } from '../core/app/types.js';
+import type { DiskEntry } from '../core/contract/types.js';
 import { createSimMac, useSimEnv, type SimMac } from '../macsim/testing.js';
 
 const UNMOUNTED = 'usb32-unmounted';

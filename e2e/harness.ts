@@ -39,7 +39,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import type { StickwrightBridge, UiSettings } from '../core/app/commands.js';
+import type { StickwrightBridge, UiSettings } from '../core/contract/commands.js';
 import { createSimMac, startSimServers, type SimMac, type SimServers } from '../macsim/testing.js';
 
 // What the program installs in its page, for `page.evaluate(() => window.stickwright…)`.

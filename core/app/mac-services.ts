@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FileChooserOptions } from './host.js';
+import type { FileChooserOptions } from '../base/host.js';
 
 /** AppleScript's "User canceled." */
 const USER_CANCELED = -128;

@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OPERATION_NAMES } from './commands.js';
-import type { Host, UpdateService } from './host.js';
-import { resetLog } from './log.js';
-import type * as LogModule from './log.js';
-import type * as StoresModule from './stores.js';
-import type { WindowHandle } from './window.js';
+import { OPERATION_NAMES } from '../contract/commands.js';
+import type { Host, UpdateService } from '../base/host.js';
+import { resetLog } from '../base/log.js';
+import type * as LogModule from '../base/log.js';
+import type * as StoresModule from '../base/stores.js';
+import type { WindowHandle } from '../base/window.js';
 
 // What the start-up does, in order, as seen from outside: host calls plus the core steps that
 // do not go through the host (stores, log file, disk watcher).
@@ -19,7 +19,7 @@ vi.mock('../disks/watcher.js', () => ({
     return window;
   }),
 }));
-vi.mock('./log.js', async (importOriginal) => {
+vi.mock('../base/log.js', async (importOriginal) => {
   const original = await importOriginal<typeof LogModule>();
   return {
     ...original,
@@ -29,7 +29,7 @@ vi.mock('./log.js', async (importOriginal) => {
     },
   };
 });
-vi.mock('./stores.js', async (importOriginal) => {
+vi.mock('../base/stores.js', async (importOriginal) => {
   const original = await importOriginal<typeof StoresModule>();
   return {
     ...original,
@@ -114,7 +114,7 @@ async function freshCore() {
   vi.resetModules();
   const main = await import('./main.js');
   const registry = await import('./registry.js');
-  const window = await import('./window.js');
+  const window = await import('../base/window.js');
   const watcher = await import('../disks/watcher.js');
   return { ...main, ...registry, ...window, watchDisks: vi.mocked(watcher.watchDisks) };
 }

@@ -1,12 +1,12 @@
 // The core's entry: the start-up sequence in its fixed order, against a Host.
 
-import { APP_NAME } from './defaults.js';
-import type { Host } from './host.js';
-import { setupLogger } from './log.js';
+import { APP_NAME } from '../contract/defaults.js';
+import type { Host } from '../base/host.js';
+import { setupLogger } from '../base/log.js';
 import { registerAllOperations } from './operations.js';
 import { createWindow, getDockIconPath, setupApplicationMenu, setupUpdater } from './shell.js';
-import { openStores } from './stores.js';
-import { getMainWindow } from './window.js';
+import { openStores } from '../base/stores.js';
+import { getMainWindow } from '../base/window.js';
 import { watchDisks } from '../disks/watcher.js';
 
 export const WATCHER_START_DELAY_MS = 1000;

@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OPERATION_NAMES, type OperationName } from './commands.js';
-import type { Host, UpdateService } from './host.js';
+import { OPERATION_NAMES, type OperationName } from '../contract/commands.js';
+import type { Host, UpdateService } from '../base/host.js';
 import { registerAllOperations } from './operations.js';
 import { invokeOperation } from './registry.js';
-import { setMainWindow, type WindowHandle } from './window.js';
-import * as log from './log.js';
-import * as stores from './stores.js';
+import { setMainWindow, type WindowHandle } from '../base/window.js';
+import * as log from '../base/log.js';
+import * as stores from '../base/stores.js';
 import * as feed from '../catalogue/feed.js';
 import * as system from '../catalogue/system.js';
 import * as enumerate from '../disks/enumerate.js';
@@ -25,11 +25,11 @@ import * as speed from '../checks/speed.js';
 function stubbed(names: string[]): Record<string, unknown> {
   return Object.fromEntries(names.map((name) => [name, vi.fn(() => `answer of ${name}`)]));
 }
-vi.mock('./log.js', async (importOriginal) => ({
+vi.mock('../base/log.js', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   ...stubbed(['getLogLines', 'clearLog', 'exportLog']),
 }));
-vi.mock('./stores.js', async (importOriginal) => ({
+vi.mock('../base/stores.js', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   ...stubbed(['getHistory', 'clearHistory', 'getPreferences', 'setPreference']),
 }));

@@ -1,12 +1,12 @@
 // Registers every operation of the command interface with the function that carries it out.
 
 import fs from 'node:fs';
-import type { Host } from './host.js';
-import { APP_VERSION } from './defaults.js';
-import { clearLog, exportLog, getLogFilePath, getLogLines } from './log.js';
+import type { Host } from '../base/host.js';
+import { APP_VERSION } from '../contract/defaults.js';
+import { clearLog, exportLog, getLogFilePath, getLogLines } from '../base/log.js';
 import { registerOperation } from './registry.js';
-import { getMainWindow } from './window.js';
-import { clearHistory, getHistory, getPreferences, setPreference } from './stores.js';
+import { getMainWindow } from '../base/window.js';
+import { clearHistory, getHistory, getPreferences, setPreference } from '../base/stores.js';
 import { fetchVersions } from '../catalogue/feed.js';
 import { getMaxSupportedMacOS, getSystemInfo } from '../catalogue/system.js';
 import { listDisks } from '../disks/enumerate.js';

@@ -1,7 +1,7 @@
 // The operation table: one handler per operation name, registered when the core is loaded.
 
-import type { OpArg, OpResult, OperationName } from './commands.js';
-import { isOperationName } from './commands.js';
+import type { OpArg, OpResult, OperationName } from '../contract/commands.js';
+import { isOperationName } from '../contract/commands.js';
 
 export type OperationHandler<K extends OperationName> = (
   arg: OpArg<K>,

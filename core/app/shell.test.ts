@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EventName, Events } from './commands.js';
-import type { Host, MenuItemTemplate, UpdateService, UpdateServiceEvent } from './host.js';
-import { getLogLines, resetLog } from './log.js';
+import type { EventName, Events } from '../contract/commands.js';
+import type { Host, MenuItemTemplate, UpdateService, UpdateServiceEvent } from '../base/host.js';
+import { getLogLines, resetLog } from '../base/log.js';
 import {
   FIRST_UPDATE_CHECK_MS,
   UPDATE_CHECK_INTERVAL_MS,
@@ -12,10 +12,10 @@ import {
   stopUpdater,
   updateStatusOf,
 } from './shell.js';
-import { getMainWindow, setMainWindow, type WindowHandle } from './window.js';
+import { getMainWindow, setMainWindow, type WindowHandle } from '../base/window.js';
 
 const preferences = vi.hoisted(() => ({ autoUpdate: true as boolean | 'broken' }));
-vi.mock('./stores.js', () => ({
+vi.mock('../base/stores.js', () => ({
   getPreferences: async () => {
     if (preferences.autoUpdate === 'broken') throw new Error('store illeggibile');
     return { language: 'auto', soundEnabled: true, autoUpdate: preferences.autoUpdate };

@@ -1,15 +1,15 @@
 // The main window, the application menu and the self-update wiring, against the Host.
 
 import path from 'node:path';
-import type { EventSink } from './commands.js';
-import { APP_NAME } from './defaults.js';
-import { errorMessage } from './errors.js';
-import type { Host, MenuItemTemplate, UpdateServiceEvent } from './host.js';
-import { log } from './log.js';
-import { settings } from './settings.js';
-import type { UpdateStatus } from './types.js';
-import { getPreferences } from './stores.js';
-import { getMainWindow, sendTo, setMainWindow, type WindowHandle } from './window.js';
+import type { EventSink } from '../contract/commands.js';
+import { APP_NAME } from '../contract/defaults.js';
+import { errorMessage } from '../base/errors.js';
+import type { Host, MenuItemTemplate, UpdateServiceEvent } from '../base/host.js';
+import { log } from '../base/log.js';
+import { settings } from '../base/settings.js';
+import type { UpdateStatus } from '../contract/types.js';
+import { getPreferences } from '../base/stores.js';
+import { getMainWindow, sendTo, setMainWindow, type WindowHandle } from '../base/window.js';
 
 export const WINDOW_WIDTH = 480;
 export const WINDOW_HEIGHT = 640;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getLogLines, resetLog } from '../app/log.js';
+import { getLogLines, resetLog } from '../base/log.js';
 import {
   MAX_REDIRECTS,
   fetchText,
@@ -12,7 +12,7 @@ import {
   parseFeed,
   readCachedVersions,
 } from './feed.js';
-import { getVersionMeta } from './meta.js';
+import { getVersionMeta } from '../contract/meta.js';
 import {
   json,
   sampleFeed,

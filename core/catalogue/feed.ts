@@ -6,11 +6,11 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { errorText } from '../app/errors.js';
-import { log } from '../app/log.js';
-import { settings } from '../app/settings.js';
-import type { MacOSVersion } from '../app/types.js';
-import { DEFAULT_VERSION_COLOR } from './meta.js';
+import { errorText } from '../base/errors.js';
+import { log } from '../base/log.js';
+import { settings } from '../base/settings.js';
+import type { MacOSVersion } from '../contract/types.js';
+import { DEFAULT_VERSION_COLOR } from '../contract/meta.js';
 
 export const FEED_CACHE_FILE_NAME = 'osversion-cache.json';
 export const DEFAULT_FETCH_TIMEOUT_MS = 8000;

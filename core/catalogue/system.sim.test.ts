@@ -2,7 +2,7 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSimMac, useSimEnv, type SimMac } from '../../macsim/testing.js';
-import { settings } from '../app/settings.js';
+import { settings } from '../base/settings.js';
 import { fallbackSystemInfo, getSystemInfo, resetSystemInfo } from './system.js';
 
 let sim: SimMac | undefined;

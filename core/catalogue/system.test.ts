@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { getLogLines, resetLog } from '../app/log.js';
+import { getLogLines, resetLog } from '../base/log.js';
 import {
   fallbackSystemInfo,
   getMaxSupportedMacOS,

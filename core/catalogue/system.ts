@@ -1,11 +1,11 @@
 // This Mac's profile (from system_profiler and sw_vers) and the newest release it supports.
 
 import { execFile } from 'node:child_process';
-import { errorText } from '../app/errors.js';
-import { log } from '../app/log.js';
-import type { CpuKind, MaxSupportedMacOS, SystemInfo } from '../app/types.js';
+import { errorText } from '../base/errors.js';
+import { log } from '../base/log.js';
+import type { CpuKind, MaxSupportedMacOS, SystemInfo } from '../contract/types.js';
 import { fetchVersions } from './feed.js';
-import { getMacType, getModelYear, isVersionCompatible } from './models.js';
+import { getMacType, getModelYear, isVersionCompatible } from '../contract/models.js';
 
 /** Neither tool takes more than a few seconds; one that hangs must not hold the answer forever. */
 export const SYSTEM_TOOL_TIMEOUT_MS = 30_000;

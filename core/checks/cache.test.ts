@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getLogLines, resetLog } from '../app/log.js';
-import { addHistoryEntry, getHistory } from '../app/stores.js';
+import { getLogLines, resetLog } from '../base/log.js';
+import { addHistoryEntry, getHistory } from '../base/stores.js';
 import { clearCache, getCacheSize } from './cache.js';
 
 let work: string;

@@ -3,9 +3,9 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorText } from '../app/errors.js';
-import { log } from '../app/log.js';
-import { clearHistoryCacheReferences } from '../app/stores.js';
+import { errorText } from '../base/errors.js';
+import { log } from '../base/log.js';
+import { clearHistoryCacheReferences } from '../base/stores.js';
 import { getCacheDir } from '../pipeline/download.js';
 import { creationUsesFolder } from '../pipeline/orchestrator.js';
 

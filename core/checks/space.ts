@@ -1,10 +1,10 @@
 // Free space of a folder's file system, as an ordinary user may use it.
 
 import fs from 'node:fs';
-import { errorText } from '../app/errors.js';
-import { log } from '../app/log.js';
-import { settings } from '../app/settings.js';
-import type { SpaceCheckResult } from '../app/types.js';
+import { errorText } from '../base/errors.js';
+import { log } from '../base/log.js';
+import { settings } from '../base/settings.js';
+import type { SpaceCheckResult } from '../contract/types.js';
 
 const GIB = 1_073_741_824;
 /** Assumed when the platform cannot report a file system's free space. */

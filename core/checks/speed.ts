@@ -6,10 +6,10 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { errorText } from '../app/errors.js';
-import { log } from '../app/log.js';
-import { settings } from '../app/settings.js';
-import type { SpeedResult } from '../app/types.js';
+import { errorText } from '../base/errors.js';
+import { log } from '../base/log.js';
+import { settings } from '../base/settings.js';
+import type { SpeedResult } from '../contract/types.js';
 
 export const SPEED_TEST_FILE = '.speed_test_tmp';
 export const SPEED_TEST_BYTES = 64 * 1024 * 1024;

@@ -3,8 +3,8 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { projectRoot } from '../app/paths.js';
-import type { DiskEntry } from '../app/types.js';
+import { projectRoot } from '../base/paths.js';
+import type { DiskEntry } from '../contract/types.js';
 import { useSimMacs } from './test-support/sim.js';
 
 const CLI = path.join(projectRoot(), 'bin', 'stickwright');

@@ -2,8 +2,8 @@
 
 import fs from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { getLogLines, resetLog } from '../app/log.js';
-import type { DiskEntry } from '../app/types.js';
+import { getLogLines, resetLog } from '../base/log.js';
+import type { DiskEntry } from '../contract/types.js';
 import { MIN_USB_BYTES, listDisks } from './enumerate.js';
 import { observedTools, useSimMacs } from './test-support/sim.js';
 

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as plist from 'plist';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { getLogLines, resetLog } from '../app/log.js';
-import type { VolumeEntry } from '../app/types.js';
+import { getLogLines, resetLog } from '../base/log.js';
+import type { VolumeEntry } from '../contract/types.js';
 import {
   MIN_USB_BYTES,
   apfsRoles,

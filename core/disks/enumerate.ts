@@ -6,9 +6,9 @@
 // rule (`SKIP_VOLUME_NAMES`) is what leaves Preboot, Recovery, VM and Update out; the role rule
 // catches lists that do carry a `Role`.
 
-import { errorText } from '../app/errors.js';
-import { log } from '../app/log.js';
-import type { DiskEntry, VolumeEntry } from '../app/types.js';
+import { errorText } from '../base/errors.js';
+import { log } from '../base/log.js';
+import type { DiskEntry, VolumeEntry } from '../contract/types.js';
 import { diskInfo, diskList, mountPointOf, mountVolume, type PlistDict } from './tools.js';
 
 export const MIN_USB_BYTES = 16 * 1024 * 1024 * 1024;

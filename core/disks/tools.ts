@@ -2,7 +2,7 @@
 // list (never a shell), so identifiers and volume names are passed through uninterpreted.
 
 import { spawn } from 'node:child_process';
-import { systemPath } from '../app/settings.js';
+import { systemPath } from '../base/settings.js';
 
 /** A property-list dictionary as JSON. */
 export type PlistDict = Record<string, unknown>;

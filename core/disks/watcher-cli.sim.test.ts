@@ -6,8 +6,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { projectRoot } from '../app/paths.js';
-import type { DiskEntry, ProcessParams } from '../app/types.js';
+import { projectRoot } from '../base/paths.js';
+import type { DiskEntry, ProcessParams } from '../contract/types.js';
 import { useSimMacs } from './test-support/sim.js';
 import { WATCH_INTERVAL_MS } from './watcher.js';
 

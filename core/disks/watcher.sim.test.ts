@@ -1,9 +1,9 @@
 // The watcher against a simulated Mac: sticks plugged, pulled and renamed between ticks.
 
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { EventName } from '../app/commands.js';
-import { getLogLines, resetLog } from '../app/log.js';
-import type { DiskEntry } from '../app/types.js';
+import type { EventName } from '../contract/commands.js';
+import { getLogLines, resetLog } from '../base/log.js';
+import type { DiskEntry } from '../contract/types.js';
 import { useSimMacs } from './test-support/sim.js';
 import { createDiskWatcher } from './watcher.js';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EventName } from '../app/commands.js';
-import { getLogLines, resetLog } from '../app/log.js';
-import type { DiskEntry } from '../app/types.js';
+import type { EventName } from '../contract/commands.js';
+import { getLogLines, resetLog } from '../base/log.js';
+import type { DiskEntry } from '../contract/types.js';
 import { WATCH_INTERVAL_MS, createDiskWatcher } from './watcher.js';
 
 function disk(id: string, over: Partial<DiskEntry> = {}): DiskEntry {

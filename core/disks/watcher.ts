@@ -1,8 +1,8 @@
 // Lists the disks every three seconds and tells the window what came and went.
 
-import type { EventSink } from '../app/commands.js';
-import { log } from '../app/log.js';
-import type { DiskEntry } from '../app/types.js';
+import type { EventSink } from '../contract/commands.js';
+import { log } from '../base/log.js';
+import type { DiskEntry } from '../contract/types.js';
 import { listDisks } from './enumerate.js';
 
 export const WATCH_INTERVAL_MS = 3000;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getLogLines, resetLog } from '../app/log.js';
+import { getLogLines, resetLog } from '../base/log.js';
 import {
   CANCEL_MESSAGE,
   IDLE_MESSAGE,

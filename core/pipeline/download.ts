@@ -6,10 +6,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import { errorMessage } from '../app/errors.js';
-import { log } from '../app/log.js';
-import { settings } from '../app/settings.js';
-import type { IncompleteDownload } from '../app/types.js';
+import { errorMessage } from '../base/errors.js';
+import { log } from '../base/log.js';
+import { settings } from '../base/settings.js';
+import type { IncompleteDownload } from '../contract/types.js';
 import { PackageHash } from './package-hash.js';
 import { isSinglePathComponent } from './verify.js';
 

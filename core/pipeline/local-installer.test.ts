@@ -3,8 +3,8 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FileChooserOptions, Host } from '../app/host.js';
-import { DEFAULT_VERSION_COLOR, getVersionMeta } from '../catalogue/meta.js';
+import type { FileChooserOptions, Host } from '../base/host.js';
+import { DEFAULT_VERSION_COLOR, getVersionMeta } from '../contract/meta.js';
 import {
   chooseLocalInstaller,
   getDirectorySize,

@@ -3,10 +3,10 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Host } from '../app/host.js';
-import { systemPath } from '../app/settings.js';
-import type { LocalInstallerChoice, MacOSVersion } from '../app/types.js';
-import { getVersionMeta } from '../catalogue/meta.js';
+import type { Host } from '../base/host.js';
+import { systemPath } from '../base/settings.js';
+import type { LocalInstallerChoice, MacOSVersion } from '../contract/types.js';
+import { getVersionMeta } from '../contract/meta.js';
 import { extractPlistValue } from '../disks/tools.js';
 
 export const DEFAULT_CHOOSER_TITLE = 'Select Install macOS.app';

@@ -12,21 +12,21 @@ import {
   type SimMac,
   type SimServers,
 } from '../../macsim/testing.js';
-import { createHeadlessHost } from '../app/cli.js';
-import type { EventName, Events } from '../app/commands.js';
-import { resetLog } from '../app/log.js';
+import { createHeadlessHost } from '../../host/cli/cli.js';
+import type { EventName, Events } from '../contract/commands.js';
+import { resetLog } from '../base/log.js';
 import { registerAllOperations } from '../app/operations.js';
-import { projectRoot } from '../app/paths.js';
+import { projectRoot } from '../base/paths.js';
 import { invokeOperation } from '../app/registry.js';
-import { openStores } from '../app/stores.js';
+import { openStores } from '../base/stores.js';
 import type {
   DiskEntry,
   DiskTarget,
   MacOSVersion,
   ProcessParams,
   ProcessProgress,
-} from '../app/types.js';
-import { setMainWindow, type WindowHandle } from '../app/window.js';
+} from '../contract/types.js';
+import { setMainWindow, type WindowHandle } from '../base/window.js';
 import { getCacheDir } from './download.js';
 import { mountWait, targetMismatch } from './orchestrator.js';
 import { runWithPassword } from './runner.js';

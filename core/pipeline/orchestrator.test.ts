@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { getLogLines, resetLog } from '../app/log.js';
-import { openStores, setPreference } from '../app/stores.js';
+import { getLogLines, resetLog } from '../base/log.js';
+import { openStores, setPreference } from '../base/stores.js';
 import {
   durationMinutes,
   durationText,
@@ -19,7 +19,7 @@ import {
   verifyingTick,
   wholeDiskId,
 } from './orchestrator.js';
-import type { TargetScope } from '../app/types.js';
+import type { TargetScope } from '../contract/types.js';
 
 describe('target rules', () => {
   it.each<[TargetScope, string, string | undefined, boolean, string]>([

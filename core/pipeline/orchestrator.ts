@@ -5,12 +5,12 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { EventName, EventSink, Events } from '../app/commands.js';
-import { errorMessage, errorText } from '../app/errors.js';
-import { log } from '../app/log.js';
-import { projectRoot } from '../app/paths.js';
-import { systemPath } from '../app/settings.js';
-import { addHistoryEntry, getPreferences } from '../app/stores.js';
+import type { EventName, EventSink, Events } from '../contract/commands.js';
+import { errorMessage, errorText } from '../base/errors.js';
+import { log } from '../base/log.js';
+import { projectRoot } from '../base/paths.js';
+import { systemPath } from '../base/settings.js';
+import { addHistoryEntry, getPreferences } from '../base/stores.js';
 import type {
   DiskTarget,
   ProcessError,
@@ -18,8 +18,8 @@ import type {
   ProcessPhase,
   ProcessProgress,
   ProcessResult,
-} from '../app/types.js';
-import { sendTo } from '../app/window.js';
+} from '../contract/types.js';
+import { sendTo } from '../base/window.js';
 import { diskInfo, diskutilArgs } from '../disks/tools.js';
 import { abortDownload, downloadFile, getCacheDir } from './download.js';
 import { runWithPassword } from './runner.js';

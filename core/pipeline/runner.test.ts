@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getLogLines, resetLog } from '../app/log.js';
+import { getLogLines, resetLog } from '../base/log.js';
 import {
   PASSWORD_MASK,
   SecretScrubber,

@@ -2,8 +2,8 @@
 // input. Always an argument list, never a shell.
 
 import { spawn } from 'node:child_process';
-import { errorText } from '../app/errors.js';
-import { log } from '../app/log.js';
+import { errorText } from '../base/errors.js';
+import { log } from '../base/log.js';
 
 export const VERIFY_PASSWORD_TIMEOUT_MS = 5000;
 /** How long a stopped `sudo -v` gets to end before it is killed. */

@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getLogLines, resetLog } from '../app/log.js';
-import { systemPath } from '../app/settings.js';
+import { getLogLines, resetLog } from '../base/log.js';
+import { systemPath } from '../base/settings.js';
 import {
   createSimMac,
   startSimServers,

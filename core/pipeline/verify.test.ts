@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { getLogLines, resetLog } from '../app/log.js';
+import { getLogLines, resetLog } from '../base/log.js';
 import {
   BOOT_MARKERS,
   findInstallerApp,

@@ -3,9 +3,9 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorText } from '../app/errors.js';
-import { log } from '../app/log.js';
-import { systemPath } from '../app/settings.js';
+import { errorText } from '../base/errors.js';
+import { log } from '../base/log.js';
+import { systemPath } from '../base/settings.js';
 import { diskInfo, diskPartitionListXml, mountPointOf, runTool } from '../disks/tools.js';
 import { failureMessage } from './runner.js';
 

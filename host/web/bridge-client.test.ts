@@ -1,7 +1,11 @@
 import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { EVENT_NAMES, OPERATION_NAMES, type StickwrightBridge } from '../../core/app/commands.js';
+import {
+  EVENT_NAMES,
+  OPERATION_NAMES,
+  type StickwrightBridge,
+} from '../../core/contract/commands.js';
 import { bridgeScript, installBridge, type BridgeWindow } from './bridge-client.js';
 import { BRIDGE_SOCKET_PATH } from './server.js';
 import { startRig, type Rig } from './test-support/loopback.js';

@@ -3,7 +3,7 @@
 // script that the page runs before the UI's module script, so it must stay self-contained: no
 // imports, nothing from outside its parameters but the language's built-ins.
 
-import type { UiSettings } from '../../core/app/commands.js';
+import type { UiSettings } from '../../core/contract/commands.js';
 
 export interface BridgeClientConfig {
   /** Path of the WebSocket on the page's own origin. */

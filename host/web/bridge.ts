@@ -3,9 +3,9 @@
 // operation is the core's own, unchanged.
 
 import type { WebSocket } from 'ws';
-import type { BridgeResponse } from '../../core/app/commands.js';
-import { isOperationName } from '../../core/app/commands.js';
-import { errorMessage } from '../../core/app/errors.js';
+import type { BridgeResponse } from '../../core/contract/commands.js';
+import { isOperationName } from '../../core/contract/commands.js';
+import { errorMessage } from '../../core/base/errors.js';
 
 /** Larger messages close the connection (no request of the UI comes near it). */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerOperation } from '../../core/app/registry.js';
 import { createWindow, setupApplicationMenu } from '../../core/app/shell.js';
-import { getMainWindow, setMainWindow } from '../../core/app/window.js';
+import { getMainWindow, setMainWindow } from '../../core/base/window.js';
 import { browserArgs, disablePasswordSaving, findBrowser, hasDisplay } from './browser.js';
 import { createWebHost, type WebHost } from './host.js';
 import { TEST_INDEX } from './test-support/loopback.js';

@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Host, MenuItemTemplate, UpdateService, WindowOptions } from '../../core/app/host.js';
+import type { Host, MenuItemTemplate, UpdateService, WindowOptions } from '../../core/base/host.js';
 import {
   chooseFileWithOsascript,
   chooseFolderWithOsascript,
@@ -13,9 +13,9 @@ import {
   openWithOpen,
   revealWithOpen,
 } from '../../core/app/mac-services.js';
-import { projectRoot } from '../../core/app/paths.js';
+import { projectRoot } from '../../core/base/paths.js';
 import { invokeOperation } from '../../core/app/registry.js';
-import { settings } from '../../core/app/settings.js';
+import { settings } from '../../core/base/settings.js';
 import { WINDOW_BACKGROUND, WINDOW_HEIGHT, WINDOW_WIDTH } from '../../core/app/shell.js';
 import {
   browserArgs,

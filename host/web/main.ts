@@ -2,12 +2,12 @@
 // it runs against a fresh simulated Mac; on a Mac against the real tools and addresses.
 
 import path from 'node:path';
-import { APP_NAME, APP_VERSION } from '../../core/app/defaults.js';
-import { errorMessage } from '../../core/app/errors.js';
-import { log } from '../../core/app/log.js';
+import { APP_NAME, APP_VERSION } from '../../core/contract/defaults.js';
+import { errorMessage } from '../../core/base/errors.js';
+import { log } from '../../core/base/log.js';
 import { notifyWithOsascript, openWithOpen } from '../../core/app/mac-services.js';
 import { loadCore, startCore } from '../../core/app/main.js';
-import { settings } from '../../core/app/settings.js';
+import { settings } from '../../core/base/settings.js';
 import { createWebHost } from './host.js';
 import {
   simulationEnv,

@@ -7,7 +7,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { EVENT_NAMES, OPERATION_NAMES, type UiSettings } from '../../core/app/commands.js';
+import { EVENT_NAMES, OPERATION_NAMES, type UiSettings } from '../../core/contract/commands.js';
 import { bridgeScript } from './bridge-client.js';
 import { MAX_MESSAGE_BYTES } from './bridge.js';
 import {

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { UpdateServiceEvent } from '../../core/app/host.js';
+import type { UpdateServiceEvent } from '../../core/base/host.js';
 import { parseYaml } from './feed-yaml.js';
 import { compareSemver } from './semver.js';
 import {

@@ -14,7 +14,7 @@ import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
-import type { UpdateService, UpdateServiceEvent } from '../../core/app/host.js';
+import type { UpdateService, UpdateServiceEvent } from '../../core/base/host.js';
 import { roundHalfUp } from '../../core/app/shell.js';
 import { parseYaml, type YamlValue } from './feed-yaml.js';
 import { compareSemver, parseSemver } from './semver.js';

@@ -3,8 +3,8 @@
 // reload reconnects well within it).
 
 import type { WebSocket } from 'ws';
-import type { EventName, Events } from '../../core/app/commands.js';
-import type { WindowHandle } from '../../core/app/window.js';
+import type { EventName, Events } from '../../core/contract/commands.js';
+import type { WindowHandle } from '../../core/base/window.js';
 import { sendEvent, serveRequests, type Invoke } from './bridge.js';
 
 export const CLOSE_GRACE_MS = 4000;

@@ -1,4 +1,4 @@
-import { brandDomainOf, DEFAULT_SITE_URL } from '../../core/app/defaults.js';
+import { brandDomainOf, DEFAULT_SITE_URL } from '../../core/contract/defaults.js';
 
 /** Every key of the translation tables, in table order. */
 export const TRANSLATION_KEYS = [

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { HistoryEntry, MacOSVersion } from '../../core/app/types.js';
-import { getVersionMeta } from '../../core/catalogue/meta.js';
+import type { HistoryEntry, MacOSVersion } from '../../core/contract/types.js';
+import { getVersionMeta } from '../../core/contract/meta.js';
 import { initI18n } from '../i18n/index.js';
 import { formatDate, HistoryPanel } from './HistoryPanel.js';
 import { resetStore, useStore } from './store.js';

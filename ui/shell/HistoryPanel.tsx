@@ -1,4 +1,4 @@
-import type { HistoryEntry, MacOSVersion } from '../../core/app/types.js';
+import type { HistoryEntry, MacOSVersion } from '../../core/contract/types.js';
 import { t } from '../i18n/index.js';
 import { buildCachedRelease, matchReuseRelease } from '../wizard/rules/matching.js';
 import { getBridge } from './bridge.js';

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Preferences } from '../../core/app/types.js';
+import type { Preferences } from '../../core/contract/types.js';
 import { initI18n } from '../i18n/index.js';
 import { formatCacheSize, PrefsPanel } from './PrefsPanel.js';
 import { resetStore, useStore } from './store.js';

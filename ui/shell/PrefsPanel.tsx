@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { useEffect, useState } from 'react';
-import type { Preferences } from '../../core/app/types.js';
+import type { Preferences } from '../../core/contract/types.js';
 import { t } from '../i18n/index.js';
 import { getBridge } from './bridge.js';
 import { Toggle } from './components.js';

@@ -1,8 +1,8 @@
 // The interface's one way to the core: the bridge object the host installs before our code runs.
 // Everything here tolerates its absence, so the window also starts on its own.
 
-import type { StickwrightBridge, UiSettings } from '../../core/app/commands.js';
-import { brandDomainOf, DEFAULT_SITE_URL } from '../../core/app/defaults.js';
+import type { StickwrightBridge, UiSettings } from '../../core/contract/commands.js';
+import { brandDomainOf, DEFAULT_SITE_URL } from '../../core/contract/defaults.js';
 
 declare global {
   interface Window {

@@ -1,4 +1,4 @@
-import type { LanguageCode } from '../../core/app/types.js';
+import type { LanguageCode } from '../../core/contract/types.js';
 import { initI18n } from '../i18n/index.js';
 import { useStore } from './store.js';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HistoryEntry, IncompleteDownload } from '../../core/app/types.js';
+import type { HistoryEntry, IncompleteDownload } from '../../core/contract/types.js';
 import { initI18n, t } from '../i18n/index.js';
 import { runStartup, subscribeToCore } from './startup.js';
 import { initialFields, LOG_MAX_LINES, resetStore, useStore } from './store.js';

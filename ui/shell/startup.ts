@@ -1,7 +1,7 @@
 // What the interface does once per load: pick the language, ask the core for what the first
 // screens need, and follow the core's events.
 
-import type { StickwrightBridge } from '../../core/app/commands.js';
+import type { StickwrightBridge } from '../../core/contract/commands.js';
 import { detectLang } from '../i18n/index.js';
 import { getBridge } from './bridge.js';
 import { applyLanguage } from './languages.js';

@@ -16,7 +16,7 @@ import type {
   SpaceCheckResult,
   SystemInfo,
   UpdateStatus,
-} from '../../core/app/types.js';
+} from '../../core/contract/types.js';
 
 export const STEPS = [
   'welcome',

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { BRIDGE_CONNECTION_ERROR } from '../../core/app/commands.js';
+import { BRIDGE_CONNECTION_ERROR } from '../../core/contract/commands.js';
 import { t } from '../i18n/index.js';
 import { getBridge } from '../shell/bridge.js';
 import { StepFooter } from '../shell/components.js';

@@ -1,4 +1,4 @@
-import type { DiskEntry, DiskTarget, VolumeEntry } from '../../core/app/types.js';
+import type { DiskEntry, DiskTarget, VolumeEntry } from '../../core/contract/types.js';
 import { t } from '../i18n/index.js';
 import { OutlineSvg } from '../shell/Icon.js';
 import { itemDetail } from './rules/disk.js';

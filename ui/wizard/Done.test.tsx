@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ProcessResult } from '../../core/app/types.js';
+import type { ProcessResult } from '../../core/contract/types.js';
 import { initI18n, t } from '../i18n/index.js';
 import { useStore } from '../shell/store.js';
 import type { FakeBridge } from '../shell/test-support/fakeBridge.js';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DiskEntry } from '../../core/app/types.js';
+import type { DiskEntry } from '../../core/contract/types.js';
 import { useStore } from '../shell/store.js';
 import type { FakeBridge } from '../shell/test-support/fakeBridge.js';
 import { disk, internalDisk, stickOne, stickTwo, tinyStick } from './test-support/disks.js';

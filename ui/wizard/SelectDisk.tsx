@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { DiskEntry, DiskTarget, VolumeEntry } from '../../core/app/types.js';
+import type { DiskEntry, DiskTarget, VolumeEntry } from '../../core/contract/types.js';
 import { t } from '../i18n/index.js';
 import { getBridge } from '../shell/bridge.js';
 import { StepFooter, Toggle } from '../shell/components.js';

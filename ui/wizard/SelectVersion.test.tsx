@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { MacOSVersion } from '../../core/app/types.js';
+import type { MacOSVersion } from '../../core/contract/types.js';
 import { useStore } from '../shell/store.js';
 import { FAKE_SYSTEM_INFO, type FakeBridge } from '../shell/test-support/fakeBridge.js';
 import { SelectVersion } from './SelectVersion.js';

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { MAC_TYPES, MAC_YEARS } from '../../core/catalogue/models.js';
+import { MAC_TYPES, MAC_YEARS } from '../../core/contract/models.js';
 import { t } from '../i18n/index.js';
 import { getBridge } from '../shell/bridge.js';
 import { StepFooter, Toggle } from '../shell/components.js';

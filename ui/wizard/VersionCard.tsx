@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import type { MacOSVersion } from '../../core/app/types.js';
+import type { MacOSVersion } from '../../core/contract/types.js';
 import { t } from '../i18n/index.js';
 import { Icon } from '../shell/Icon.js';
 import { DEFAULT_TILE_COLOR, formatSize, type CompatMark } from './rules/version.js';

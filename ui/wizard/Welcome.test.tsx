@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { HistoryEntry, IncompleteDownload } from '../../core/app/types.js';
+import type { HistoryEntry, IncompleteDownload } from '../../core/contract/types.js';
 import { t } from '../i18n/index.js';
 import { useStore } from '../shell/store.js';
 import type { FakeBridge } from '../shell/test-support/fakeBridge.js';

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { HistoryEntry } from '../../core/app/types.js';
+import type { HistoryEntry } from '../../core/contract/types.js';
 import { initI18n, t } from '../i18n/index.js';
 import { getBridge, getUiSettings } from '../shell/bridge.js';
 import { Icon } from '../shell/Icon.js';

@@ -9,9 +9,9 @@ import type {
   OperationName,
   OpResult,
   StickwrightBridge,
-} from '../../../core/app/commands.js';
-import { EVENT_NAMES, OPERATION_NAMES } from '../../../core/app/commands.js';
-import type { Preferences, SystemInfo } from '../../../core/app/types.js';
+} from '../../../core/contract/commands.js';
+import { EVENT_NAMES, OPERATION_NAMES } from '../../../core/contract/commands.js';
+import type { Preferences, SystemInfo } from '../../../core/contract/types.js';
 
 /** The arguments an operation takes on the interface side. */
 export type OpArgs<K extends OperationName> = K extends 'setPreference'

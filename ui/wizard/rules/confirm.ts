@@ -1,6 +1,6 @@
 // The confirmation screen's figures, warning choice, start checks and creation parameters.
 
-import type { DiskTarget, MacOSVersion, ProcessParams } from '../../../core/app/types.js';
+import type { DiskTarget, MacOSVersion, ProcessParams } from '../../../core/contract/types.js';
 import {
   FALLBACK_INTERNET_MBS,
   FALLBACK_USB_MBS,

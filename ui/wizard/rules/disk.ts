@@ -1,6 +1,6 @@
 // What the disk screen derives from the disk list at every drawing.
 
-import type { DiskEntry } from '../../../core/app/types.js';
+import type { DiskEntry } from '../../../core/contract/types.js';
 
 const GIB = 1024 ** 3;
 

@@ -1,6 +1,6 @@
 // The done screen's texts.
 
-import type { DiskTarget, ProcessResult } from '../../../core/app/types.js';
+import type { DiskTarget, ProcessResult } from '../../../core/contract/types.js';
 
 export const BOOT_STEPS = ['done.step1', 'done.step2', 'done.step3', 'done.step4'] as const;
 

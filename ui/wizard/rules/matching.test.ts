@@ -1,5 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { HistoryEntry, IncompleteDownload, MacOSVersion } from '../../../core/app/types.js';
+import type {
+  HistoryEntry,
+  IncompleteDownload,
+  MacOSVersion,
+} from '../../../core/contract/types.js';
 import {
   buildCachedRelease,
   matchResumeRelease,

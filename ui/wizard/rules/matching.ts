@@ -1,8 +1,12 @@
 // Finding the release that a partial download or a history entry stands for, and building a
 // stand-in record when the catalogue does not list it.
 
-import { getVersionMeta } from '../../../core/catalogue/meta.js';
-import type { HistoryEntry, IncompleteDownload, MacOSVersion } from '../../../core/app/types.js';
+import { getVersionMeta } from '../../../core/contract/meta.js';
+import type {
+  HistoryEntry,
+  IncompleteDownload,
+  MacOSVersion,
+} from '../../../core/contract/types.js';
 
 /**
  * The release a partial download belongs to: same product first (only that one continues the

@@ -1,6 +1,6 @@
 // The progress screen's phases and its own size and time texts.
 
-import type { ProcessPhase, ProcessProgress } from '../../../core/app/types.js';
+import type { ProcessPhase, ProcessProgress } from '../../../core/contract/types.js';
 
 export const PHASES: readonly ProcessPhase[] = [
   'downloading',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DiskTarget, VolumeEntry } from '../../../core/app/types.js';
+import type { DiskTarget, VolumeEntry } from '../../../core/contract/types.js';
 import { anyVolume, formatSize, itemDetail, usableStickCount, visibleDisks } from './disk.js';
 import {
   disk,

@@ -1,7 +1,7 @@
 // Rules of the disk selection: how a listed disk or volume becomes a write target, and how the
 // list of chosen targets changes. Pure functions; the disk screen only calls them.
 
-import type { DiskEntry, DiskTarget, VolumeEntry } from '../../../core/app/types.js';
+import type { DiskEntry, DiskTarget, VolumeEntry } from '../../../core/contract/types.js';
 
 /** At most this many targets in multi-USB mode. */
 export const MAX_TARGETS = 4;

@@ -1,7 +1,7 @@
 // What the version screen derives from the catalogue and the described Mac.
 
-import { isVersionCompatible } from '../../../core/catalogue/models.js';
-import type { MacOSVersion, MaxSupportedMacOS } from '../../../core/app/types.js';
+import { isVersionCompatible } from '../../../core/contract/models.js';
+import type { MacOSVersion, MaxSupportedMacOS } from '../../../core/contract/types.js';
 
 export type CompatMark = 'ok' | 'no' | undefined;
 

@@ -1,6 +1,6 @@
 // Figures of the welcome screen.
 
-import type { IncompleteDownload } from '../../../core/app/types.js';
+import type { IncompleteDownload } from '../../../core/contract/types.js';
 
 /** How far a partial download got, in whole percent (halves up); 0 when its size is unknown. */
 export function resumePercent(

@@ -1,6 +1,6 @@
 // Small disk lists for the rule and screen tests.
 
-import type { DiskEntry, VolumeEntry } from '../../../core/app/types.js';
+import type { DiskEntry, VolumeEntry } from '../../../core/contract/types.js';
 
 const GB = 1_000_000_000;
 

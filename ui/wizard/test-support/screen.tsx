@@ -2,7 +2,7 @@
 
 import { cleanup, render } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import type { MacOSVersion } from '../../../core/app/types.js';
+import type { MacOSVersion } from '../../../core/contract/types.js';
 import { initI18n } from '../../i18n/index.js';
 import { resetStore, useStore, type StoreFields } from '../../shell/store.js';
 import {

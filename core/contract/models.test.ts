@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { VersionCompatibility } from '../app/types.js';
+import type { VersionCompatibility } from './types.js';
 import {
   MAC_MODELS,
   MAC_TYPES,

@@ -2,21 +2,26 @@
 // Calls one operation, prints every event meanwhile as a JSON line, then the answer.
 
 import fs from 'node:fs';
-import { isOperationName, OPERATION_NAMES, type EventName, type Events } from './commands.js';
-import { errorMessage } from './errors.js';
-import type { Host } from './host.js';
-import { loadCore, startCore } from './main.js';
+import {
+  isOperationName,
+  OPERATION_NAMES,
+  type EventName,
+  type Events,
+} from '../../core/contract/commands.js';
+import { errorMessage } from '../../core/base/errors.js';
+import type { Host } from '../../core/base/host.js';
+import { loadCore, startCore } from '../../core/app/main.js';
 import {
   chooseFileWithOsascript,
   chooseFolderWithOsascript,
   notifyWithOsascript,
   openWithOpen,
   revealWithOpen,
-} from './mac-services.js';
-import { projectRoot } from './paths.js';
-import { invokeOperation } from './registry.js';
-import { settings } from './settings.js';
-import type { WindowHandle } from './window.js';
+} from '../../core/app/mac-services.js';
+import { projectRoot } from '../../core/base/paths.js';
+import { invokeOperation } from '../../core/app/registry.js';
+import { settings } from '../../core/base/settings.js';
+import type { WindowHandle } from '../../core/base/window.js';
 
 const USAGE = `usage: stickwright OPERATION [ARGUMENT]
 

@@ -13,7 +13,7 @@ import {
   SPEED_TEST_PATH,
   UPDATE_FEED_PATH,
   brandDomainOf,
-} from './defaults.js';
+} from '../contract/defaults.js';
 
 function env(name: string): string | undefined {
   const value = process.env[name];

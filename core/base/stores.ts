@@ -11,7 +11,7 @@ import path from 'node:path';
 import { errorText } from './errors.js';
 import { log } from './log.js';
 import { settings } from './settings.js';
-import type { HistoryEntry, NewHistoryEntry, Preferences } from './types.js';
+import type { HistoryEntry, NewHistoryEntry, Preferences } from '../contract/types.js';
 
 export const HISTORY_MAX_ENTRIES = 20;
 export const HISTORY_FILE_NAME = 'history.json';

@@ -8,8 +8,8 @@ import {
   sampleFeed,
   startLoopbackServer,
   type LoopbackServer,
-} from '../catalogue/test-support/feed-server.js';
-import { projectRoot } from './paths.js';
+} from '../../core/catalogue/test-support/feed-server.js';
+import { projectRoot } from '../../core/base/paths.js';
 
 // These run the built command line (`npm run build` first; the test line builds before testing).
 const CLI = path.join(projectRoot(), 'bin', 'stickwright');
@@ -40,7 +40,7 @@ function cli(args: string[], input?: string): Promise<Run> {
 }
 
 beforeAll(() => {
-  if (!fs.existsSync(path.join(projectRoot(), 'dist', 'core', 'app', 'cli.js')))
+  if (!fs.existsSync(path.join(projectRoot(), 'dist', 'host', 'cli', 'cli.js')))
     throw new Error('dist/ is missing: run `npm run build` before these tests');
 });
 

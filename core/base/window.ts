@@ -1,7 +1,7 @@
 // The core's one reference to the main window: set when the window is created, cleared when it
 // closes. Events go to it; with no window they are dropped.
 
-import type { EventName, EventSink, Events } from './commands.js';
+import type { EventName, EventSink, Events } from '../contract/commands.js';
 
 export interface WindowHandle extends EventSink {
   /** Calls `listener` once when the window has closed. */

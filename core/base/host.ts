@@ -1,7 +1,7 @@
 // What the core needs from a desktop toolkit. The web host, the Electron shell and the headless
 // command line each provide one; the core never imports a toolkit itself.
 
-import type { UpdateStatus } from './types.js';
+import type { UpdateStatus } from '../contract/types.js';
 import type { WindowHandle } from './window.js';
 
 /** One entry of the application menu, as data; `role` names a standard item of the platform. */

@@ -14,7 +14,7 @@ import {
   openStores,
   setPreference,
 } from './stores.js';
-import type { NewHistoryEntry } from './types.js';
+import type { NewHistoryEntry } from '../contract/types.js';
 
 let dataDir: string;
 let work: string;

@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { APP_VERSION } from './defaults.js';
+import { APP_VERSION } from '../contract/defaults.js';
 import { settings } from './settings.js';
 import { sendToMainWindow } from './window.js';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EventName } from './commands.js';
+import type { EventName } from '../contract/commands.js';
 import {
   LOG_MAX_LINES,
   clearLog,

@@ -1,7 +1,7 @@
 // The Mac model table, the Mac family rule and the compatibility rule. Pure: the UI imports this
 // module too (for a Mac the user describes), so it must never import anything from Node.
 
-import type { CpuKind, MacOSVersion } from '../app/types.js';
+import type { CpuKind, MacOSVersion } from './types.js';
 
 export const MAC_TYPES = [
   'MacBook Air',
