@@ -138,6 +138,15 @@ export async function automaticChecksWanted(): Promise<boolean> {
 }
 
 let updateTimers: NodeJS.Timeout[] = [];
+let lastUpdateStatus: UpdateStatus | null = null;
+
+/**
+ * The self-update service's last status, or null before its first one. A host hands it to a
+ * window that connects or reloads, so that an update found before then is still shown.
+ */
+export function getLastUpdateStatus(): UpdateStatus | null {
+  return lastUpdateStatus;
+}
 let updateListenerRemovers: (() => void)[] = [];
 
 /** Points the service at the feed, forwards its statuses and schedules the checks. */
@@ -152,6 +161,7 @@ export function setupUpdater(host: Host, window: EventSink | null): void {
   const remove = service.onEvent((event) => {
     const { line, status } = updateStatusOf(event);
     if (line) log(line);
+    lastUpdateStatus = status;
     // A window opened later (activation) replaces the one given here.
     sendTo(getMainWindow() ?? window, 'onUpdateStatus', status);
   });
@@ -191,4 +201,5 @@ export function stopUpdater(): void {
   updateTimers = [];
   for (const remove of updateListenerRemovers) remove();
   updateListenerRemovers = [];
+  lastUpdateStatus = null;
 }

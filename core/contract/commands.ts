@@ -18,6 +18,7 @@ import type {
   SystemInfo,
   UpdateStatus,
 } from './types.js';
+import type { ErrorCode, ErrorValues } from './errors.js';
 
 /** Operation name → the argument the core receives and the result it answers. */
 export interface Operations {
@@ -168,13 +169,24 @@ export interface UiSettings {
  */
 export const BRIDGE_CONNECTION_ERROR = 'BridgeConnectionError';
 
+/**
+ * What a bridge rejects a failed call with: an Error whose `code` and `values` are the core's
+ * where it gave them (a refused start has `code` "creation-busy").
+ */
+export interface BridgeCallError extends Error {
+  code?: ErrorCode;
+  values?: ErrorValues;
+}
+
 /** Messages of the web bridge (one WebSocket, JSON). */
 export interface BridgeRequest {
   id: number;
   op: OperationName;
   arg?: unknown;
 }
-export type BridgeResponse = { id: number; result: unknown } | { id: number; error: string };
+export type BridgeResponse =
+  | { id: number; result: unknown }
+  | { id: number; error: string; code?: ErrorCode; values?: ErrorValues };
 export interface BridgeEvent {
   event: EventName;
   payload: unknown;

@@ -1,6 +1,8 @@
 // The records that travel between core, hosts and UI. Pure types: this module is imported by
 // the UI bundle as well, so it must never import anything from Node.
 
+import type { ErrorCode, ErrorValues } from './errors.js';
+
 /** Processor kind of a Mac. */
 export type CpuKind = 'apple-silicon' | 'intel';
 
@@ -81,7 +83,42 @@ export interface DiskEntry {
   isTooSmall: boolean;
   protocol: string;
   deviceModel?: string;
+  /** The whole disk's partition map: "GUID", "MBR", "APM", or "none" for a disk without one. */
+  partitionScheme?: PartitionScheme;
+  /** What identified this physical stick and its contents when it was listed. */
+  identity?: DiskIdentity;
   volumes: VolumeEntry[];
+}
+
+export type PartitionScheme = 'GUID' | 'MBR' | 'APM' | 'none' | 'unknown';
+
+/**
+ * What identifies one physical stick and what is on it, as `diskutil info` reported it when the
+ * disk was listed. The interface carries it unchanged from the listing into the target; the core
+ * compares it again right before the erase. Empty texts stand for what the tool did not report.
+ */
+export interface DiskIdentity {
+  /** The whole disk's identifier when listed ("disk4"). */
+  diskId: string;
+  /** MediaName ("SanDisk Ultra Fit"). */
+  mediaName: string;
+  /** The IORegistry or device-tree path of the whole disk, where reported. */
+  devicePath: string;
+  /** The whole disk's size in bytes. */
+  sizeBytes: number;
+  /** The partition map's own UUID (DiskUUID of the whole disk), where reported. */
+  diskUUID: string;
+  /** Each partition and volume, sorted by identifier, with its UUIDs. */
+  parts: DiskIdentityPart[];
+}
+
+export interface DiskIdentityPart {
+  id: string;
+  /** DiskUUID of the partition (the GPT entry's UUID). */
+  partitionUUID: string;
+  /** VolumeUUID of the file system on it. */
+  volumeUUID: string;
+  sizeBytes: number;
 }
 
 export type TargetScope = 'disk' | 'volume';
@@ -102,34 +139,103 @@ export interface DiskTarget extends DiskEntry {
 /** Input of one creation. */
 export interface ProcessParams {
   version: MacOSVersion;
+  /** The first (or only) target. */
   disk: DiskTarget;
+  /**
+   * Every target of the creation, one to four, each on its own disk; `disks[0]` is `disk`.
+   * Absent: `disk` alone.
+   */
+  disks?: DiskTarget[];
   password: string;
   cacheFolder?: string;
   cachedInstallerPath?: string;
   localInstallerPath?: string;
+  /** Chosen by the caller so that it can tell its own creation's records apart; made when absent. */
+  creationId?: string;
 }
 
 export type ProcessPhase = 'downloading' | 'verifying' | 'formatting' | 'installing';
 
+/** The creation that runs (or ran): what the interface needs to show it after a reload. */
+export interface CreationInfo {
+  id: string;
+  productId: string;
+  versionName: string;
+  versionNumber: string;
+  /** The targets as chosen, in order. */
+  targets: { id: string; name: string; sizeBytes: number }[];
+  /** Epoch milliseconds. */
+  startedAt: number;
+}
+
+/** One stick's own state within a creation. */
+export type TargetState =
+  'waiting' | 'erasing' | 'writing' | 'checking' | 'verified' | 'partial' | 'failed' | 'cancelled';
+
+export interface TargetProgress {
+  /** The target's id as chosen (its erase identifier). */
+  id: string;
+  name: string;
+  sizeBytes: number;
+  state: TargetState;
+  /** This stick's own percentage over erasing and writing, 0–100. */
+  percent: number;
+  /** Whether anything on this stick has been changed (its erase has begun). */
+  changed: boolean;
+  /** Boot files that were missing (state "partial"). */
+  missingFiles?: string[];
+  /** The stick's volume name once written. */
+  finalVolumeName?: string;
+  /** Why it failed (state "failed" or "cancelled"). */
+  error?: { code: ErrorCode; message: string; values?: ErrorValues };
+}
+
 export interface ProcessProgress {
   phase: ProcessPhase;
+  /** The whole creation's percentage within its phase; it covers all sticks. */
   percent: number;
   speedMBs?: number;
   etaSeconds?: number;
   bytesDownloaded?: number;
   totalBytes?: number;
+  /** Seconds without data from the download server (shown as waiting for the server). */
+  stalledSeconds?: number;
+  /** The creation this progress belongs to. */
+  creation?: CreationInfo;
+  /** Every stick of the creation with its own state. */
+  targets?: TargetProgress[];
+  /** Index in `targets` of the stick being worked on. */
+  currentTarget?: number;
+  /** Whether any stick has been changed yet: a cancel from here on leaves it unusable. */
+  stickChanged?: boolean;
 }
 
 export interface ProcessError {
+  /** The Italian message, as logged. */
   message: string;
   recoverable: boolean;
+  /** Stable code that the interface translates; absent only from older cores. */
+  code?: ErrorCode;
+  values?: ErrorValues;
+  /** The tool's or server's own words, shown on request. */
+  detail?: string;
+  /** Whether any stick was changed before the failure ("Your stick has not been changed"). */
+  stickChanged?: boolean;
+  creation?: CreationInfo;
+  targets?: TargetProgress[];
 }
 
 export interface ProcessResult {
   durationMs: number;
+  /** Every stick verified. */
   usbVerified: boolean;
+  /** The first stick's missing boot files. */
   usbMissingFiles: string[];
+  /** The first stick's volume name. */
   finalVolumeName: string;
+  creation?: CreationInfo;
+  /** Each stick with its outcome (verified, partial, failed, cancelled). */
+  targets?: TargetProgress[];
 }
 
 /** One finished creation, as stored (field order as stored). */

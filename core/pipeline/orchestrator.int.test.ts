@@ -28,7 +28,8 @@ import type {
 } from '../contract/types.js';
 import { setMainWindow, type WindowHandle } from '../base/window.js';
 import { getCacheDir } from './download.js';
-import { mountWait, targetMismatch } from './orchestrator.js';
+import { targetMismatch } from '../disks/identity.js';
+import { mountWait } from './orchestrator.js';
 import { runWithPassword } from './runner.js';
 
 type Recorded = { [E in EventName]: { event: E; payload: Events[E] } }[EventName];

@@ -11,14 +11,13 @@ import {
   extractionPercent,
   formattingTick,
   formattingToolPercent,
-  isVolumeTarget,
   mediaPercent,
   raiseInstalling,
   speedText,
   startCompletionSound,
   verifyingTick,
-  wholeDiskId,
 } from './orchestrator.js';
+import { isVolumeTarget, wholeDiskId } from '../disks/identity.js';
 import type { TargetScope } from '../contract/types.js';
 
 describe('target rules', () => {

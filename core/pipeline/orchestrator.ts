@@ -12,7 +12,6 @@ import { projectRoot } from '../base/paths.js';
 import { systemPath } from '../base/settings.js';
 import { addHistoryEntry, getPreferences } from '../base/stores.js';
 import type {
-  DiskTarget,
   ProcessError,
   ProcessParams,
   ProcessPhase,
@@ -20,7 +19,8 @@ import type {
   ProcessResult,
 } from '../contract/types.js';
 import { sendTo } from '../base/window.js';
-import { diskInfo, diskutilArgs } from '../disks/tools.js';
+import { isVolumeTarget, targetMismatch, wholeDiskId } from '../disks/identity.js';
+import { diskutilArgs } from '../disks/tools.js';
 import { abortDownload, downloadFile, getCacheDir } from './download.js';
 import { runWithPassword } from './runner.js';
 import {
@@ -89,15 +89,6 @@ const DEVICE_ID = /^disk\d+(s\d+)*$/;
 /** An erase that could not open the disk, which the largest data partition may still stand in for. */
 export function couldNotOpenDevice(output: string): boolean {
   return output.includes('-69877') || output.includes("Couldn't open device");
-}
-
-export function isVolumeTarget(disk: Pick<DiskTarget, 'id' | 'scope'>): boolean {
-  return disk.scope === 'volume' || PARTITION_ID.test(disk.id);
-}
-
-export function wholeDiskId(disk: Pick<DiskTarget, 'id' | 'parentDiskId'>): string {
-  if (disk.parentDiskId) return disk.parentDiskId;
-  return /^disk\d+/.exec(disk.id)?.[0] ?? disk.id;
 }
 
 export function volumeNameOf(releaseName: string): string {
@@ -310,72 +301,6 @@ export async function startCompletionSound(): Promise<void> {
 /** Starts the completion sound, if the user wants it; returns at once. */
 export function playCompletionSound(): void {
   void startCompletionSound();
-}
-
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
-
-function sizeOf(info: Record<string, unknown>): number | undefined {
-  const size = info.TotalSize ?? info.Size;
-  return typeof size === 'number' ? size : undefined;
-}
-
-/**
- * The target checked once more right before anything is unmounted: between the choice and now a
- * stick can be pulled out and its identifier given to another disk. Answers what is wrong, in
- * words for the user, or null when the target is still the one that was chosen.
- */
-export async function targetMismatch(disk: DiskTarget): Promise<string | null> {
-  const whole = wholeDiskId(disk);
-  const stop = 'La creazione è stata fermata prima di cancellare qualsiasi dato.';
-  const info = await diskInfo(whole);
-  if (!info) {
-    return `Il disco ${whole} non è più collegato. ${stop} Ricollega la chiavetta, sceglila di nuovo e riprova.`;
-  }
-  if (info.Internal === true) return `Il disco ${whole} è un disco interno. ${stop}`;
-  const protocol = text(info.BusProtocol) ?? text(info.MediaType) ?? '';
-  const lower = protocol.toLowerCase();
-  if (
-    lower.includes('disk image') ||
-    lower.includes('diskimage') ||
-    text(info.VirtualOrPhysical)?.toLowerCase() === 'virtual'
-  ) {
-    return `Il disco ${whole} è un'immagine disco o un disco virtuale. ${stop}`;
-  }
-  if (!lower.includes('usb') && !lower.includes('thunderbolt')) {
-    return `Il disco ${whole} non è collegato via USB o Thunderbolt (${protocol || 'sconosciuto'}). ${stop}`;
-  }
-  const replaced = (what: string): string =>
-    `Il disco ${whole} non corrisponde più a quello scelto (${what}): la chiavetta è stata scollegata o sostituita? ${stop} Scegli di nuovo il disco e riprova.`;
-  const wholeSize = sizeOf(info);
-  if (!isVolumeTarget(disk)) {
-    if (wholeSize !== disk.sizeBytes) {
-      return replaced(
-        `dimensione ${formatBytes(wholeSize ?? 0)} invece di ${formatBytes(disk.sizeBytes)}`,
-      );
-    }
-    return null;
-  }
-  const partition = disk.id === whole ? info : await diskInfo(disk.id);
-  if (!partition) return replaced(`il volume ${disk.id} non esiste più`);
-  if (disk.id !== whole && text(partition.ParentWholeDisk) !== whole) {
-    return replaced(`il volume ${disk.id} non appartiene a ${whole}`);
-  }
-  const sized =
-    disk.volumeId && disk.volumeId !== disk.id ? await diskInfo(disk.volumeId) : partition;
-  const sizes = [sized ? sizeOf(sized) : undefined];
-  // a target listed as a whole disk but erased as a partition carries the disk's size
-  if (disk.scope !== 'volume') sizes.push(wholeSize, sizeOf(partition));
-  if (!sizes.includes(disk.sizeBytes)) {
-    const found = sizes[0];
-    return replaced(
-      found === undefined
-        ? `il volume ${disk.volumeId ?? disk.id} non esiste più`
-        : `dimensione ${formatBytes(found)} invece di ${formatBytes(disk.sizeBytes)}`,
-    );
-  }
-  return null;
 }
 
 function invalidParams(params: ProcessParams): string | null {

@@ -224,7 +224,7 @@ describe('with the simulated Apple server', () => {
     try {
       const pkg = path.join(sim.root, `${signature}.pkg`);
       await servers.writePackage(info.productId, pkg);
-      expect(await verifyAppleSignature(pkg)).toEqual(answer);
+      expect(await verifyAppleSignature(pkg)).toMatchObject(answer);
     } finally {
       await servers.setPackage(PRODUCT, { signature: 'apple' });
     }
@@ -233,7 +233,7 @@ describe('with the simulated Apple server', () => {
   it('reports a package that does not exist', async () => {
     const missing = path.join(sim.root, 'missing.pkg');
     const answer = await verifyAppleSignature(missing);
-    expect(answer).toEqual({
+    expect(answer).toMatchObject({
       ok: false,
       error: `Error: Error: Could not open package: ${missing}: No such file or directory (codice 1)`,
     });

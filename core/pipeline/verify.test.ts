@@ -105,7 +105,7 @@ describe('verifyAppleSignature', () => {
       path.join(root, 'out.txt'),
       pkgutilSample('pkgutil-check-signature-developer-id-sha256.txt'),
     );
-    expect(await verifyAppleSignature('/x.pkg')).toEqual({
+    expect(await verifyAppleSignature('/x.pkg')).toMatchObject({
       ok: false,
       error: 'Firma non riconosciuta da macOS',
     });
@@ -124,14 +124,14 @@ describe('verifyAppleSignature', () => {
       process.env.FAKE_PKGUTIL_FILE = writeFile(path.join(root, 'out.txt'), pkgutilSample(file));
       process.env.FAKE_PKGUTIL_EXIT = '1';
     }
-    expect(await verifyAppleSignature('/missing.pkg')).toEqual({ ok: false, error });
+    expect(await verifyAppleSignature('/missing.pkg')).toMatchObject({ ok: false, error });
     expect(await loggedMessages()).toEqual([`Errore verifica firma Apple: ${error}`]);
   });
 
   it('answers the failure when pkgutil cannot be run', async () => {
     process.env.PATH = '/nonexistent';
     const result = await verifyAppleSignature('/x.pkg');
-    expect(result).toEqual({ ok: false, error: expect.stringMatching(/^Error: .*ENOENT/) });
+    expect(result).toMatchObject({ ok: false, error: expect.stringMatching(/^Error: .*ENOENT/) });
   });
 });
 

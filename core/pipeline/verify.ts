@@ -16,7 +16,24 @@ export const INSTALLER_SEARCH_FOLDERS = ['/Applications', '/tmp'];
 
 const ONE_GIB = 1_073_741_824;
 
-export type SignatureResult = { ok: true; certificateName: string } | { ok: false; error: string };
+/**
+ * The verdict on a package's or an installer application's signature. A refusal carries its code
+ * ("signature-refused", or "signature-expired" for an Apple chain that is no longer trusted),
+ * pkgutil's own "Status: …" line, and the Italian message for the log.
+ */
+export type SignatureResult =
+  | { ok: true; certificateName: string }
+  | {
+      ok: false;
+      code: 'signature-refused' | 'signature-expired';
+      status: string;
+      error: string;
+    };
+
+/** pkgutil's "Status: …" line, or "". */
+export function statusLineOf(output: string): string {
+  return /^\s*Status:\s*(.*)$/m.exec(output)?.[1]?.trim() ?? '';
+}
 
 export interface BootCheckResult {
   ok: boolean;
@@ -62,9 +79,16 @@ export function certificateNameOf(output: string): string {
   return match?.[1] !== undefined ? match[1].trim() : 'Apple Inc.';
 }
 
+/** The signature of an installer application, checked as a package's is, before it is used. */
+export function verifyAppSignature(appPath: string): Promise<SignatureResult> {
+  return verifyAppleSignature(appPath);
+}
+
 export async function verifyAppleSignature(pkgPath: string): Promise<SignatureResult> {
+  let status = '';
   try {
     const result = await runTool('pkgutil', ['--check-signature', pkgPath]);
+    status = statusLineOf(result.stdout);
     if (result.code !== 0) {
       throw new Error(failureMessage(result.stdout + result.stderr, result.code));
     }
@@ -74,11 +98,16 @@ export async function verifyAppleSignature(pkgPath: string): Promise<SignatureRe
       return { ok: true, certificateName };
     }
     log('Autenticità Apple: firma non valida');
-    return { ok: false, error: 'Firma non riconosciuta da macOS' };
+    return {
+      ok: false,
+      code: 'signature-refused',
+      status,
+      error: 'Firma non riconosciuta da macOS',
+    };
   } catch (err) {
     const error = errorText(err);
     log(`Errore verifica firma Apple: ${error}`);
-    return { ok: false, error };
+    return { ok: false, code: 'signature-refused', status, error };
   }
 }
 
