@@ -46,6 +46,7 @@ vi.mock('../pipeline/orchestrator.js', () =>
     'getCurrentProcessError',
     'getCurrentProcessResult',
     'cancelProcess',
+    'creationUsesFolder',
   ]),
 );
 vi.mock('../checks/space.js', () => stubbed(['checkSpace']));
@@ -99,7 +100,7 @@ const routed: [OperationName, unknown, unknown, unknown[]][] = [
     [host, { title: 'T' }],
   ],
   ['getHistory', undefined, stores.getHistory, []],
-  ['clearHistory', undefined, stores.clearHistory, []],
+  ['clearHistory', undefined, stores.clearHistory, [{ inUse: orchestrator.creationUsesFolder }]],
   ['clearCache', undefined, cache.clearCache, []],
   ['getCacheSize', undefined, cache.getCacheSize, []],
   ['getPreferences', undefined, stores.getPreferences, []],

@@ -15,6 +15,7 @@ import { checkIncompleteDownload } from '../pipeline/download.js';
 import { chooseLocalInstaller } from '../pipeline/local-installer.js';
 import {
   cancelProcess,
+  creationUsesFolder,
   getCurrentProcessError,
   getCurrentProcessResult,
   getCurrentProgress,
@@ -60,7 +61,7 @@ export function registerAllOperations(host: Host): void {
   registerOperation('clearLog', () => clearLog());
   registerOperation('exportLog', () => exportLog());
   registerOperation('getHistory', () => getHistory());
-  registerOperation('clearHistory', () => clearHistory());
+  registerOperation('clearHistory', () => clearHistory({ inUse: creationUsesFolder }));
   registerOperation('getPreferences', () => getPreferences());
   registerOperation('setPreference', ({ key, value }) => setPreference(key, value));
 

@@ -238,6 +238,24 @@ describe('history', () => {
     expect(lines[lines.length - 1]).toBe('Cronologia cancellata');
   });
 
+  it('clearHistory keeps the folder that the running creation uses', async () => {
+    const cache = path.join(work, 'cache');
+    const busy = makePackage(cache, '001-A');
+    const idle = makePackage(cache, '002-B');
+    await addHistoryEntry(entry(1, { cachedInstallerPath: busy }));
+    await addHistoryEntry(entry(2, { cachedInstallerPath: idle }));
+    resetLog();
+
+    await clearHistory({ inUse: (dir) => dir === path.dirname(busy) });
+
+    expect(await getHistory()).toEqual([]);
+    expect(fs.existsSync(busy)).toBe(true);
+    expect(fs.existsSync(path.dirname(idle))).toBe(false);
+    expect(await messages()).toContain(
+      `Cartella in uso dalla creazione in corso, non eliminata: ${path.dirname(busy)}`,
+    );
+  });
+
   it('clearHistoryCacheReferences removes every path, into any folder, and keeps the rest', async () => {
     const defaultPkg = makePackage(path.join(work, 'tmp', 'stickwright-cache'), 'A');
     const customPkg = makePackage(path.join(work, 'custom'), 'B');

@@ -256,7 +256,11 @@ async function isCacheProductFolder(dir: string): Promise<boolean> {
   }
 }
 
-export function clearHistory(): Promise<void> {
+/**
+ * Empties the history and deletes the cache folders of its packages, but never a folder for which
+ * `inUse` answers true (the running creation downloads into it or works from its package).
+ */
+export function clearHistory(options: { inUse?: (dir: string) => boolean } = {}): Promise<void> {
   return historyStore.run(async () => {
     // an unreadable list is still emptied, as asked; only its folders cannot be found
     const list = await readCleanHistory().catch(() => []);
@@ -266,6 +270,11 @@ export function clearHistory(): Promise<void> {
       if (!pkg || !(await fileExists(pkg))) continue;
       const dir = path.dirname(path.resolve(pkg));
       if (deleted.has(dir)) continue;
+      if (options.inUse?.(dir)) {
+        log(`Cartella in uso dalla creazione in corso, non eliminata: ${dir}`);
+        deleted.add(dir);
+        continue;
+      }
       if (path.basename(pkg) !== 'InstallAssistant.pkg' || !(await isCacheProductFolder(dir))) {
         log(`Cartella non riconosciuta come cache, non eliminata: ${dir}`);
         deleted.add(dir);
