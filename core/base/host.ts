@@ -89,6 +89,8 @@ export interface Host {
   chooseFolder(options: FileChooserOptions): Promise<string | null>;
   /** Opens an https: or mailto: address in the default browser or mail program. */
   openExternal(url: string): Promise<void>;
+  /** Puts a text on the clipboard, where the host has one. */
+  writeClipboard?(text: string): Promise<void>;
   /** Reveals a file in the file manager. */
   showItemInFolder(filePath: string): Promise<void>;
   /** The self-update service, or null where the host has none. */

@@ -39,6 +39,8 @@ export interface DownloadProgress {
   speedMBs: number;
   etaSeconds: number;
   percent: number;
+  /** Seconds since the server last sent data, while it is silent. */
+  stalledSeconds?: number;
 }
 
 export type ProgressHandler = (progress: DownloadProgress) => void;

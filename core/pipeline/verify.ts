@@ -38,6 +38,8 @@ export function statusLineOf(output: string): string {
 export interface BootCheckResult {
   ok: boolean;
   missing: string[];
+  /** macOS refused to let the program read the volume (privacy settings): nothing is known. */
+  accessDenied?: boolean;
 }
 
 /**
