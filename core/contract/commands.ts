@@ -28,7 +28,11 @@ export interface Operations {
   fetchVersions: { arg: void; result: MacOSVersion[] };
   listDisks: { arg: void; result: DiskEntry[] };
   checkSpace: { arg: { required: number; folder?: string }; result: SpaceCheckResult };
-  verifyPassword: { arg: string; result: { ok: boolean } };
+  /** `code` tells a refused password from an account that may not use sudo. */
+  verifyPassword: {
+    arg: string;
+    result: { ok: boolean; code?: 'password-refused' | 'not-admin' };
+  };
   testUsbSpeed: { arg: string; result: SpeedResult };
   testInternetSpeed: { arg: void; result: SpeedResult };
   checkIncompleteDownload: { arg: void; result: IncompleteDownload | null };
