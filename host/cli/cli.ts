@@ -71,7 +71,8 @@ export function createHeadlessHost(): Host {
     createWindow: () => consoleWindow(),
     onActivate: () => {},
     windowCount: () => 1,
-    quit: () => process.exit(0),
+    // The command line ends once its answer is printed.
+    quit: () => undefined,
     showNotification: (title, body) => notifyWithOsascript(title, body),
     chooseFile: (options) => chooseFileWithOsascript(options),
     chooseFolder: (options) => chooseFolderWithOsascript(options),
