@@ -76,6 +76,11 @@ export default tseslint.config(
     ],
   ),
   floor(['core/app/**/*.ts'], [OUTSIDE_CORE]),
+  // The hosts ship; the simulated Mac does not (scripts/ launches the two together).
+  floor(
+    ['host/**/*.ts'],
+    [{ regex: '^(\\.\\./)+macsim/', message: 'A host never loads the simulated Mac.' }],
+  ),
   {
     files: ['ui/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },

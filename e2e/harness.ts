@@ -1,8 +1,8 @@
 /**
  * Browser journeys against the built program.
  *
- * `launchApp()` starts what a person would run — `node dist/host/web/main.js` — against a fresh
- * simulated Mac and its servers, with `STICKWRIGHT_BROWSER=none` so the program opens no window
+ * `launchApp()` starts the program — `node dist/host/web/main.js` — against a fresh simulated Mac
+ * and its servers, with `STICKWRIGHT_BROWSER=none` so the program opens no window
  * of its own and prints its address instead. It then opens that address in the system's
  * Chromium (found on PATH, never downloaded) through playwright-core, in a 480×640 page, and
  * hands the test everything it needs:
@@ -36,6 +36,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -52,10 +53,14 @@ declare global {
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const PROGRAM = path.join(PROJECT_ROOT, 'dist', 'host', 'web', 'main.js');
+/** What `npm start` runs away from a Mac: the web host against a fresh simulated Mac. */
+export const START_SIMULATED = path.join(PROJECT_ROOT, 'dist', 'scripts', 'start-simulated.js');
 export const SCREENSHOT_DIR = path.join(PROJECT_ROOT, 'test-results', 'screenshots');
 export const VIEWPORT = { width: 480, height: 640 };
 
-const ADDRESS = /Indirizzo: (http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]+)/;
+const ADDRESS = /Address: (http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]+)/;
+/** Every launch address the program printed (the banner's, and new ones it gave later). */
+const ANY_ADDRESS = /(http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]+)/g;
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 export interface LaunchOptions {
@@ -78,7 +83,7 @@ export interface AppSession {
   browser: Browser;
   sim: SimMac;
   servers: SimServers;
-  /** The address the program printed (it carries the launch token). */
+  /** The address the program printed (its launch token is spent once the first page opened). */
   url: string;
   /** "http://127.0.0.1:PORT" */
   origin: string;
@@ -90,7 +95,10 @@ export interface AppSession {
   output(): string;
   /** Saves a screenshot of the page as test-results/screenshots/NAME.png; answers its path. */
   screenshot(name: string): Promise<string>;
-  /** Opens the program's address in one more page of the same browser context. */
+  /**
+   * Opens one more page of the program in the same browser context, with a launch address of
+   * its own (a launch address is good once: the harness asks the program for a new one).
+   */
   openPage(): Promise<Page>;
   /** Ends the browser, the program, the simulated Mac and its servers. Safe to call twice. */
   stop(): Promise<void>;
@@ -140,6 +148,8 @@ export interface RunningProgram {
   output(): string;
   /** Resolves with the printed address; rejects when the program ends first. */
   address: Promise<string>;
+  /** Every launch address printed so far, in order. */
+  addresses(): string[];
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** SIGTERM, then SIGKILL after `graceMs`; resolves once it has ended. */
   stop(graceMs?: number): Promise<void>;
@@ -150,12 +160,15 @@ process.on('exit', () => {
   for (const child of liveChildren) child.kill('SIGKILL');
 });
 
-/** Starts the built program with the given environment (used by launchApp, and by host tests). */
-export function startProgram(env: NodeJS.ProcessEnv): RunningProgram {
-  if (!fs.existsSync(PROGRAM) || !fs.existsSync(path.join(PROJECT_ROOT, 'dist/ui/index.html'))) {
+/**
+ * Starts the built program with the given environment (used by launchApp, and by host tests);
+ * `entry` is the web host itself by default, or START_SIMULATED.
+ */
+export function startProgram(env: NodeJS.ProcessEnv, entry: string = PROGRAM): RunningProgram {
+  if (!fs.existsSync(entry) || !fs.existsSync(path.join(PROJECT_ROOT, 'dist/ui/index.html'))) {
     throw new Error('the program is not built: run "npm run build" first');
   }
-  const child = spawn(process.execPath, [PROGRAM], {
+  const child = spawn(process.execPath, [entry], {
     cwd: PROJECT_ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -190,6 +203,7 @@ export function startProgram(env: NodeJS.ProcessEnv): RunningProgram {
     child,
     output: () => output,
     address,
+    addresses: () => [...output.matchAll(ANY_ADDRESS)].map((m) => m[1] as string),
     exited,
     async stop(graceMs = 5000) {
       if (child.exitCode !== null || child.signalCode !== null) return;
@@ -261,13 +275,29 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<AppSession> {
       });
       return page;
     };
-    const openPage = async (): Promise<Page> => {
+    const openAt = async (address: string): Promise<Page> => {
       const page = watch(await context.newPage());
-      await page.goto(url, { timeout, waitUntil: 'load' });
+      await page.goto(address, { timeout, waitUntil: 'load' });
       await page.waitForFunction(() => 'stickwright' in window, undefined, { timeout });
       return page;
     };
-    const page = await openPage();
+    const page = await openAt(url);
+    const openPage = async (): Promise<Page> => {
+      // Opening a spent address (outside the browser, so that the page sees no refusal) makes
+      // the program print a new one.
+      const known = program.addresses().length;
+      await new Promise<void>((resolve, reject) =>
+        http.get(url, (res) => resolve(void res.resume())).on('error', reject),
+      );
+      const end = Date.now() + timeout;
+      let fresh = program.addresses()[known];
+      while (!fresh) {
+        if (Date.now() > end) throw new Error(`no new address within ${timeout} ms`);
+        await new Promise((r) => setTimeout(r, 50));
+        fresh = program.addresses()[known];
+      }
+      return openAt(fresh);
+    };
 
     let stopped: Promise<void> | null = null;
     return {

@@ -1,6 +1,7 @@
-// The web host as a person meets it: `node dist/host/web/main.js` opens a Chromium window
-// under a virtual display, shows the UI it serves, survives a reload, and ends when the window
-// is closed; without a display it prints its address and runs until interrupted.
+// The web host as a person meets it through `npm start` (dist/scripts/start-simulated.js away from
+// a Mac): it opens a Chromium window under a virtual display, shows the UI it serves, survives a
+// reload, and ends when the window is closed; without a display it prints its address and runs
+// until interrupted; a second one on the same data folder is refused and leaves the first alone.
 
 import fs from 'node:fs';
 import http from 'node:http';
@@ -11,6 +12,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createSimMac, startSimServers } from '../macsim/testing.js';
 import {
   SCREENSHOT_DIR,
+  START_SIMULATED,
   findChromium,
   startProgram,
   startXvfb,
@@ -61,8 +63,8 @@ async function until<T>(
   }
 }
 
-function launch(env: NodeJS.ProcessEnv): RunningProgram {
-  const program = startProgram(env);
+function launch(env: NodeJS.ProcessEnv, entry?: string): RunningProgram {
+  const program = startProgram(env, entry);
   perTest.push(() => program.stop());
   return program;
 }
@@ -97,18 +99,23 @@ describe('npm start with a display', () => {
     perTest.push(() => display.stop());
     const data = fs.mkdtempSync(path.join(os.tmpdir(), 'sw-start-'));
     perTest.push(async () => fs.rmSync(data, { recursive: true, force: true }));
-    const program = launch({
-      ...plainEnv(),
-      PATH: `${fakeBin}${path.delimiter}${process.env.PATH}`,
-      DISPLAY: display.display,
-      STICKWRIGHT_DATA_DIR: path.join(data, 'data'),
-      STICKWRIGHT_LOG_DIR: path.join(data, 'logs'),
-    });
+    const program = launch(
+      {
+        ...plainEnv(),
+        PATH: `${fakeBin}${path.delimiter}${process.env.PATH}`,
+        DISPLAY: display.display,
+        STICKWRIGHT_DATA_DIR: path.join(data, 'data'),
+        STICKWRIGHT_LOG_DIR: path.join(data, 'logs'),
+      },
+      START_SIMULATED,
+    );
     const url = await program.address;
     const origin = new URL(url).origin;
     const simRoot = path.join(data, 'data', 'simulated-mac');
-    expect(program.output()).toContain(`Mac simulato in ${simRoot}`);
-    expect(program.output()).toMatch(/password amministratore: \S+/);
+    expect(program.output()).toContain(`Simulated Mac in ${simRoot}`);
+    expect(program.output()).toMatch(/administrator password: apple-seed-42\n/);
+    // The banner is English; nothing offers an update.
+    expect(program.output()).not.toMatch(/offers version|Indirizzo|Mac simulato/);
 
     const { browser, page } = await windowPage(path.join(data, 'data', 'browser-profile'));
     await page.waitForFunction(
@@ -121,8 +128,10 @@ describe('npm start with a display', () => {
     const launchers = () =>
       fs.readdirSync(path.join(data, 'data')).filter((name) => name.startsWith('window-'));
     await until('the launcher page to go', () => (launchers().length === 0 ? true : undefined));
-    // The token went into a cookie and out of the address.
+    // The token is spent and out of the address; the page holds its session, no cookie does.
     expect(page.url()).not.toContain('token');
+    expect(await page.context().cookies()).toEqual([]);
+    expect(await page.evaluate(() => sessionStorage.getItem('stickwright.session'))).toBeTruthy();
     expect(await page.title()).toBe('Stickwright');
     const seen = await page.evaluate(async () => ({
       version: await window.stickwright?.getAppVersion(),
@@ -137,6 +146,15 @@ describe('npm start with a display', () => {
     expect(seen.background).toBe('rgb(28, 28, 30)');
     fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'host-window.png') });
+
+    // The default simulated Mac's feed offers no update.
+    const logFile = path.join(data, 'logs', 'stickwright.log');
+    await until('the first update check', () =>
+      fs.existsSync(logFile) &&
+      /Nessun aggiornamento disponibile/.test(fs.readFileSync(logFile, 'utf8'))
+        ? true
+        : undefined,
+    );
 
     // A reload reconnects within the grace period: the program goes on.
     await page.reload();
@@ -158,7 +176,7 @@ describe('npm start with a display', () => {
 });
 
 describe('without a display', () => {
-  it('prints the address, serves it to the holder of the token, and ends on SIGINT', async () => {
+  it('prints the address, trades it once for a session, and ends on SIGINT', async () => {
     const servers = await startSimServers();
     perTest.push(() => servers.close());
     const sim = await createSimMac({ servers });
@@ -169,29 +187,77 @@ describe('without a display', () => {
     delete env.STICKWRIGHT_BROWSER;
     const program = launch(env);
     const url = await program.address;
-    expect(program.output()).toMatch(/Nessun display disponibile: aprire l'indirizzo nel browser/);
+    expect(program.output()).toMatch(/No display: open the address below in a browser\./);
 
-    const get = (target: string, cookie?: string) =>
-      new Promise<http.IncomingMessage>((resolve, reject) => {
+    const get = (target: string) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
         http
-          .get(target, { headers: cookie ? { Cookie: cookie } : {} }, (res) => {
-            res.resume();
-            resolve(res);
+          .get(target, (res) => {
+            let body = '';
+            res.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
           })
           .on('error', reject);
       });
-    const refused = await get(new URL('/', url).href);
-    expect(refused.statusCode).toBe(403);
+    const session = /name="stickwright-session"/;
     const first = await get(url);
-    expect(first.statusCode).toBe(200);
-    const cookie = String(first.headers['set-cookie']).split(';')[0] as string;
-    const index = await get(new URL('/', url).href, cookie);
-    expect(index.statusCode).toBe(200);
+    expect(first.status).toBe(200);
+    expect(first.body).toMatch(session);
+    const replay = await get(url);
+    expect(replay.status).toBe(403);
+    expect(replay.body).not.toMatch(session);
+    // The person gets a new address where only they can read it.
+    const printed = await until('a new address', () => program.addresses()[1]);
+    expect(printed).not.toBe(url);
+    expect((await get(printed)).body).toMatch(session);
+    const plain = await get(new URL('/', url).href);
+    expect(plain.status).toBe(200);
+    expect(plain.body).not.toMatch(session);
 
     // Nothing ends it on its own.
     await new Promise((r) => setTimeout(r, 1000));
     expect(program.child.exitCode).toBeNull();
     program.child.kill('SIGINT');
     expect(await program.exited).toEqual({ code: 0, signal: null });
+  });
+});
+
+describe('a second npm start', () => {
+  it('is refused with a clear message and leaves the first one’s simulated Mac alone', async () => {
+    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'sw-twice-'));
+    perTest.push(async () => fs.rmSync(data, { recursive: true, force: true }));
+    const env = {
+      ...plainEnv(),
+      STICKWRIGHT_DATA_DIR: path.join(data, 'data'),
+      STICKWRIGHT_LOG_DIR: path.join(data, 'logs'),
+    };
+    const first = launch(env, START_SIMULATED);
+    const url = await first.address;
+    const simRoot = path.join(data, 'data', 'simulated-mac');
+    const stick = path.join(simRoot, 'Volumes', 'USB STICK');
+    expect(fs.existsSync(stick)).toBe(true);
+
+    const second = launch(env, START_SIMULATED);
+    const ended = await second.exited;
+    expect(ended).toEqual({ code: 1, signal: null });
+    expect(second.output()).toMatch(
+      /Stickwright is already running with the data folder .*data\. Use its window/,
+    );
+    expect(second.output()).not.toMatch(/Address:/);
+
+    // The first goes on as it was: its machine, its servers, its page.
+    expect(fs.existsSync(stick)).toBe(true);
+    const page = await new Promise<number>((resolve, reject) =>
+      http.get(url, (res) => resolve(res.statusCode ?? 0)).on('error', reject),
+    );
+    expect(page).toBe(200);
+    first.child.kill('SIGINT');
+    expect(await first.exited).toEqual({ code: 0, signal: null });
+    expect(fs.existsSync(simRoot)).toBe(false);
+
+    // Once it has ended, the next start runs.
+    const third = launch(env, START_SIMULATED);
+    await third.address;
+    expect(fs.existsSync(stick)).toBe(true);
   });
 });

@@ -11,7 +11,13 @@ const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const build = spawnSync(npm, ['run', 'build'], { cwd: root, stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-const program = spawn(process.execPath, [path.join(root, 'dist/host/web/main.js')], {
+// Away from a Mac (or asked to with STICKWRIGHT_SIMULATE=1) the launcher sets up a simulated Mac
+// first; it also honours STICKWRIGHT_SIMULATE=0 and a simulated Mac given by the environment.
+const simulate =
+  process.env.STICKWRIGHT_SIMULATE === '1' ||
+  (process.platform !== 'darwin' && process.env.STICKWRIGHT_SIMULATE !== '0');
+const entry = simulate ? 'dist/scripts/start-simulated.js' : 'dist/host/web/main.js';
+const program = spawn(process.execPath, [path.join(root, entry)], {
   cwd: root,
   stdio: 'inherit',
 });

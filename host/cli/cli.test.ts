@@ -10,6 +10,15 @@ import {
   type LoopbackServer,
 } from '../../core/catalogue/test-support/feed-server.js';
 import { projectRoot } from '../../core/base/paths.js';
+import type { DiskEntry, MacOSVersion, TargetProgress } from '../../core/contract/types.js';
+import {
+  createSimMac,
+  startSimServers,
+  type SimMac,
+  type SimServers,
+} from '../../macsim/testing.js';
+import { creationEnding, errorLine } from './cli.js';
+import { CodedError } from '../../core/base/errors.js';
 
 // These run the built command line (`npm run build` first; the test line builds before testing).
 const CLI = path.join(projectRoot(), 'bin', 'stickwright');
@@ -72,19 +81,42 @@ describe('bin/stickwright', () => {
   });
 
   it.each([
-    ['an unknown operation', ['noSuchOperation'], /unknown operation: noSuchOperation/],
-    ['an argument that is neither JSON nor a file', ['openExternal', '{not json'], /neither JSON/],
-    ['a file that does not hold JSON', ['openExternal', 'FILE'], /does not hold JSON/],
-    ['too many arguments', ['getAppVersion', '1', '2'], /too many arguments/],
-    ['no operation', [], /usage: stickwright OPERATION/],
-  ])('exits 2 with a message for %s', async (_label, args, message) => {
-    const file = path.join(tempDir, 'arg.txt');
-    fs.writeFileSync(file, 'plain words');
-    const run = await cli(args.map((a) => (a === 'FILE' ? file : a)));
-    expect(run.code).toBe(2);
-    expect(run.stdout).toBe('');
-    expect(run.stderr).toMatch(message);
-  });
+    ['an unknown operation', ['noSuchOperation'], undefined, /unknown operation: noSuchOperation/],
+    [
+      'an argument that is neither JSON nor a file',
+      ['verifyPassword', 'hunter2 "secret'],
+      undefined,
+      /neither valid JSON nor the path of a readable file/,
+    ],
+    [
+      'a file that does not hold JSON',
+      ['verifyPassword', 'FILE'],
+      undefined,
+      /the file .*arg\.txt does not hold valid JSON/,
+    ],
+    [
+      'standard input that does not hold JSON',
+      ['verifyPassword', '-'],
+      '"hunter2 secret',
+      /standard input does not hold valid JSON/,
+    ],
+    ['too many arguments', ['getAppVersion', '1', '2'], undefined, /too many arguments/],
+    ['no operation', [], undefined, /usage: stickwright OPERATION/],
+  ])(
+    'exits 2 with a message for %s, and never its contents',
+    async (_label, args, input, message) => {
+      const file = path.join(tempDir, 'arg.txt');
+      fs.writeFileSync(file, 'hunter2 secret');
+      const run = await cli(
+        args.map((a) => (a === 'FILE' ? file : a)),
+        input,
+      );
+      expect(run.code).toBe(2);
+      expect(run.stdout).toBe('');
+      expect(run.stderr).toMatch(message);
+      expect(run.stderr).not.toMatch(/hunter2|secret/);
+    },
+  );
 
   it.each([
     ['inline JSON', (_file: string) => ['"http://example.com/"'], undefined],
@@ -98,10 +130,10 @@ describe('bin/stickwright', () => {
     expect(run).toMatchObject({ code: 0, stdout: '{"result":null}\n' });
   });
 
-  it('prints the failure and exits 1 when the operation fails', async () => {
+  it('prints the failure with its code and exits 1 when the operation fails', async () => {
     const run = await cli(['openExternal', '"no address"']);
     expect(run.code).toBe(1);
-    expect(run.lines).toEqual([{ error: 'Invalid URL' }]);
+    expect(run.lines).toEqual([{ error: 'Invalid URL', code: 'unknown' }]);
   });
 
   describe('fetchVersions', () => {
@@ -138,5 +170,156 @@ describe('bin/stickwright', () => {
         expect.stringMatching(/\] Catalog remoto Stickwright: cache locale OK \(2 versioni\)$/),
       );
     });
+  });
+});
+
+describe('bin/stickwright startProcess on the simulated Mac', () => {
+  let servers: SimServers;
+  let sim: SimMac;
+  beforeEach(async () => {
+    servers = await startSimServers();
+    sim = await createSimMac({ servers });
+    env = { ...process.env, ...sim.env };
+  });
+  afterEach(async () => {
+    await servers.close();
+    await sim.dispose();
+  });
+
+  /** The params a person would write: a release of the feed, the stick as listed, the password. */
+  async function paramsFile(withDisks: boolean): Promise<string> {
+    const versions = (await cli(['fetchVersions'])).lines.at(-1)?.result as MacOSVersion[];
+    const disks = (await cli(['listDisks'])).lines.at(-1)?.result as DiskEntry[];
+    const stick = disks.find((d) => d.id === 'disk4') as DiskEntry;
+    const target = { ...stick, scope: 'disk', parentDiskId: stick.id };
+    const params = {
+      version: versions.find((v) => v.name === 'Sequoia'),
+      disk: target,
+      ...(withDisks ? { disks: [target] } : {}),
+      password: sim.password,
+    };
+    const file = path.join(tempDir, 'params.json');
+    fs.writeFileSync(file, JSON.stringify(params), { mode: 0o600 });
+    return file;
+  }
+
+  it.each([
+    ['with `disk` alone', false],
+    ['with the targets in `disks`', true],
+  ])('writes the stick %s and exits 0', async (_what, withDisks) => {
+    const run = await cli(['startProcess', await paramsFile(withDisks)]);
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.lines.at(-1)).toEqual({ result: null });
+    const done = run.lines.find((l) => l.event === 'onProcessComplete');
+    expect(done?.payload).toMatchObject({ usbVerified: true });
+    expect(run.stdout).not.toContain(sim.password);
+  });
+
+  it('exits 1 with the creation’s error when the creation failed', async () => {
+    const file = await paramsFile(false);
+    await sim.fault('cim-fails');
+    const run = await cli(['startProcess', file]);
+    expect(run.code).toBe(1);
+    const event = run.lines.find((l) => l.event === 'onProcessError')?.payload as {
+      message: string;
+    };
+    expect(event.message).toMatch(/copy of the installer app failed/);
+    expect(run.lines.at(-1)).toMatchObject({ error: event.message, code: expect.any(String) });
+    expect(run.lines.some((l) => l.event === 'onProcessComplete')).toBe(false);
+  });
+});
+
+describe('the last line', () => {
+  const target = (state: TargetProgress['state'], error?: TargetProgress['error']) =>
+    ({
+      id: 'disk4',
+      name: 'STICK',
+      sizeBytes: 1,
+      state,
+      percent: 0,
+      changed: true,
+      error,
+    }) as TargetProgress;
+  const result = (targets?: TargetProgress[]) => ({
+    durationMs: 1,
+    usbVerified: true,
+    usbMissingFiles: [],
+    finalVolumeName: 'Install macOS Sequoia',
+    targets,
+  });
+
+  it.each([
+    ['a completed creation', null, result(), { result: null }, 0],
+    [
+      'every stick verified',
+      null,
+      result([target('verified'), target('verified')]),
+      { result: null },
+      0,
+    ],
+    [
+      'the creation’s failure, with its code, values and detail',
+      {
+        message: 'Firma Apple non valida',
+        recoverable: false,
+        code: 'signature-refused' as const,
+        values: { status: 'Status: no signature' },
+        detail: 'pkgutil: …',
+      },
+      null,
+      {
+        error: 'Firma Apple non valida',
+        code: 'signature-refused',
+        values: { status: 'Status: no signature' },
+        detail: 'pkgutil: …',
+      },
+      1,
+    ],
+    [
+      'an older core’s failure without a code',
+      { message: 'Errore', recoverable: false },
+      null,
+      { error: 'Errore', code: 'unknown' },
+      1,
+    ],
+    [
+      'one stick of two failed',
+      null,
+      result([
+        target('verified'),
+        target('failed', {
+          code: 'stick-removed',
+          message: 'Chiavetta rimossa',
+          values: { diskId: 'disk5' },
+        }),
+      ]),
+      { error: 'Chiavetta rimossa', code: 'stick-removed', values: { diskId: 'disk5' } },
+      1,
+    ],
+    [
+      'a stick cancelled',
+      null,
+      result([target('cancelled')]),
+      { error: expect.stringMatching(/STICK/), code: 'unknown' },
+      1,
+    ],
+    ['no ending at all', null, null, { error: expect.any(String), code: 'unknown' }, 1],
+  ])('of startProcess for %s', (_what, error, outcome, line, code) => {
+    expect(creationEnding(error, outcome)).toEqual({ line, code });
+  });
+
+  it('of a failed operation carries the core’s code', () => {
+    expect(
+      errorLine(
+        new CodedError('creation-busy', 'Un’altra creazione è in corso', {
+          values: { versionName: 'Sonoma' },
+        }),
+      ),
+    ).toEqual({
+      error: 'Un’altra creazione è in corso',
+      code: 'creation-busy',
+      values: { versionName: 'Sonoma' },
+    });
+    expect(errorLine(new Error('boh'))).toEqual({ error: 'boh', code: 'unknown' });
   });
 });

@@ -1,5 +1,7 @@
 // The headless host and command line: `stickwright OPERATION [ARGUMENT_JSON]`.
-// Calls one operation, prints every event meanwhile as a JSON line, then the answer.
+// Calls one operation, prints every event meanwhile as a JSON line, then the answer: `{"result"}`
+// (exit 0) or `{"error", "code"}` (exit 1). A creation reports its failure by an event, not by
+// failing the call, so `startProcess` looks at how its creation ended.
 
 import fs from 'node:fs';
 import {
@@ -8,7 +10,8 @@ import {
   type EventName,
   type Events,
 } from '../../core/contract/commands.js';
-import { errorMessage } from '../../core/base/errors.js';
+import { CodedError, errorMessage } from '../../core/base/errors.js';
+import type { ProcessError, ProcessResult } from '../../core/contract/types.js';
 import type { Host } from '../../core/base/host.js';
 import { loadCore, startCore } from '../../core/app/main.js';
 import {
@@ -36,10 +39,18 @@ function writeLine(value: unknown): void {
 // drains (asynchronous on macOS pipes) before the exit are dropped.
 let answered = false;
 
+/** How this process's creation ended, as its events told. */
+const ending: { error: ProcessError | null; result: ProcessResult | null } = {
+  error: null,
+  result: null,
+};
+
 /** The stand-in window: every event becomes one JSON line on standard output. */
 function consoleWindow(): WindowHandle {
   return {
     send<E extends EventName>(event: E, payload: Events[E]) {
+      if (event === 'onProcessError') ending.error = payload as ProcessError;
+      if (event === 'onProcessComplete') ending.result = payload as ProcessResult;
       if (answered) return;
       writeLine({ event, payload });
     },
@@ -60,7 +71,8 @@ export function createHeadlessHost(): Host {
     createWindow: () => consoleWindow(),
     onActivate: () => {},
     windowCount: () => 1,
-    quit: () => process.exit(0),
+    // The command line ends once its answer is printed.
+    quit: () => undefined,
     showNotification: (title, body) => notifyWithOsascript(title, body),
     chooseFile: (options) => chooseFileWithOsascript(options),
     chooseFolder: (options) => chooseFolderWithOsascript(options),
@@ -78,23 +90,109 @@ async function readStdin(): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
+/**
+ * Where JSON text went wrong, and nothing of the text: Node's own message quotes the input, and
+ * an argument may hold the administrator password.
+ */
+function jsonFault(err: unknown): string {
+  const at = /position (\d+)/.exec(errorMessage(err));
+  return at ? ` (at character ${Number(at[1]) + 1})` : '';
+}
+
+function isFile(text: string): boolean {
+  try {
+    return fs.statSync(text).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /** The argument: JSON text, "-" for standard input, or the path of a JSON file. */
 export async function readArgument(text: string | undefined): Promise<unknown> {
   if (text === undefined) return undefined;
-  const source = text === '-' ? await readStdin() : text;
+  if (text === '-') {
+    const source = await readStdin();
+    try {
+      return JSON.parse(source) as unknown;
+    } catch (err) {
+      throw new UsageError(`standard input does not hold valid JSON${jsonFault(err)}`);
+    }
+  }
   try {
-    return JSON.parse(source) as unknown;
+    return JSON.parse(text) as unknown;
   } catch {
     // not JSON itself: maybe a file holding it
   }
-  if (text !== '-' && fs.existsSync(text) && fs.statSync(text).isFile()) {
+  if (isFile(text)) {
+    let source: string;
     try {
-      return JSON.parse(fs.readFileSync(text, 'utf8')) as unknown;
+      source = fs.readFileSync(text, 'utf8');
     } catch (err) {
-      throw new UsageError(`the file ${text} does not hold JSON: ${errorMessage(err)}`);
+      // the system's words name the file, never its contents
+      throw new UsageError(`the file ${text} cannot be read: ${errorMessage(err)}`);
+    }
+    try {
+      return JSON.parse(source) as unknown;
+    } catch (err) {
+      throw new UsageError(`the file ${text} does not hold valid JSON${jsonFault(err)}`);
     }
   }
-  throw new UsageError(`the argument is neither JSON nor a readable JSON file: ${text}`);
+  throw new UsageError(
+    'the argument is neither valid JSON nor the path of a readable file ' +
+      '(a text is written as JSON, in double quotes)',
+  );
+}
+
+type Line = Record<string, unknown>;
+
+function withDetails(
+  line: Line,
+  values: Record<string, unknown> | undefined,
+  detail: string | undefined,
+): Line {
+  if (values && Object.keys(values).length > 0) line.values = values;
+  if (detail) line.detail = detail;
+  return line;
+}
+
+/** A failed operation as its last line: the core's message, its stable code and values. */
+export function errorLine(err: unknown): Line {
+  if (err instanceof CodedError) {
+    return withDetails({ error: err.message, code: err.code }, err.values, err.detail);
+  }
+  return { error: errorMessage(err), code: 'unknown' };
+}
+
+/**
+ * The last line of `startProcess` and its exit status: the creation's failure, or a stick that
+ * failed or was cancelled, is a failure of the run; a completed creation answers as before.
+ */
+export function creationEnding(
+  error: ProcessError | null,
+  result: ProcessResult | null,
+): { line: Line; code: number } {
+  if (error) {
+    const line = { error: error.message, code: error.code ?? 'unknown' };
+    return { line: withDetails(line, error.values, error.detail), code: 1 };
+  }
+  if (!result) {
+    return {
+      line: { error: 'La creazione è terminata senza un risultato', code: 'unknown' },
+      code: 1,
+    };
+  }
+  const failed = (result.targets ?? []).filter(
+    (t) => t.state === 'failed' || t.state === 'cancelled',
+  );
+  if (failed.length > 0) {
+    const first = failed[0]?.error;
+    const line = {
+      error: first?.message ?? `Creazione non riuscita su ${failed.map((t) => t.name).join(', ')}`,
+      code: first?.code ?? 'unknown',
+    };
+    return { line: withDetails(line, first?.values, undefined), code: 1 };
+  }
+  return { line: { result: null }, code: 0 };
 }
 
 function exitAfterFlush(code: number): void {
@@ -124,14 +222,24 @@ export async function main(argv: string[]): Promise<void> {
   const host = createHeadlessHost();
   loadCore(host);
   await startCore(host);
+  let line: Line;
+  let code: number;
   try {
     const result = await invokeOperation(op, arg);
-    answered = true;
-    writeLine({ result: result ?? null });
-    exitAfterFlush(0);
+    if (op === 'startProcess') {
+      ({ line, code } = creationEnding(
+        ending.error ?? (await invokeOperation('getCurrentProcessError', undefined)),
+        ending.result ?? (await invokeOperation('getCurrentProcessResult', undefined)),
+      ));
+    } else {
+      line = { result: result ?? null };
+      code = 0;
+    }
   } catch (err) {
-    answered = true;
-    writeLine({ error: errorMessage(err) });
-    exitAfterFlush(1);
+    line = errorLine(err);
+    code = 1;
   }
+  answered = true;
+  writeLine(line);
+  exitAfterFlush(code);
 }

@@ -6,17 +6,22 @@ import {
   OPERATION_NAMES,
   type StickwrightBridge,
 } from '../../core/contract/commands.js';
+import { CodedError } from '../../core/base/errors.js';
+import type { UpdateStatus } from '../../core/contract/types.js';
 import { bridgeScript, installBridge, type BridgeWindow } from './bridge-client.js';
+import { BRIDGE_SESSION, SESSION_META_NAME } from './security.js';
 import { BRIDGE_SOCKET_PATH } from './server.js';
 import { startRig, type Rig } from './test-support/loopback.js';
 
 let rig: Rig;
 const calls: { op: string; arg: unknown }[] = [];
 let release: (() => void) | null = null;
+let greeting: UpdateStatus | null = null;
 
 beforeEach(async () => {
   calls.length = 0;
   release = null;
+  greeting = null;
   rig = await startRig(
     async (op, arg) => {
       calls.push({ op, arg });
@@ -31,11 +36,20 @@ beforeEach(async () => {
           return { ok: true };
         case 'fetchVersions':
           throw new Error('feed non raggiungibile');
+        case 'startProcess':
+          throw new CodedError('creation-busy', "Un'altra creazione è in corso", {
+            values: { versionName: 'Sonoma' },
+          });
         default:
           return undefined;
       }
     },
-    { graceMs: 3000 },
+    {
+      graceMs: 3000,
+      greet: (send) => {
+        if (greeting) send('onUpdateStatus', greeting);
+      },
+    },
   );
 });
 afterEach(async () => {
@@ -46,16 +60,47 @@ afterEach(async () => {
 
 const pageHides: (() => void)[] = [];
 
-/** A window stand-in whose WebSocket is a real one, carrying the page's cookie and Origin. */
-function pageWindow(): BridgeWindow & Record<string, unknown> {
-  const { cookie, origin, host } = rig;
+/** A tab's session storage. */
+function storage(): Map<string, string> & BridgeWindow['sessionStorage'] {
+  const map = new Map<string, string>();
+  return Object.assign(map, {
+    getItem: (key: string) => map.get(key) ?? null,
+    setItem: (key: string, value: string) => void map.set(key, value),
+  });
+}
+
+/** A page as the answer to a launch address leaves it: the secret in a meta element. */
+function pageDocument(secret: string | null): BridgeWindow['document'] & { removed: boolean } {
+  const doc = {
+    removed: false,
+    querySelector: (selector: string) =>
+      secret !== null && !doc.removed && selector === `meta[name="${SESSION_META_NAME}"]`
+        ? {
+            getAttribute: (name: string) => (name === 'content' ? secret : null),
+            remove: () => void (doc.removed = true),
+          }
+        : null,
+  };
+  return doc;
+}
+
+/**
+ * A window stand-in whose WebSocket is a real one with the page's Origin. By default it is the
+ * page the launch address opened, holding the rig's session secret.
+ */
+function pageWindow(
+  opts: { secret?: string | null; tab?: ReturnType<typeof storage> } = {},
+): BridgeWindow & Record<string, unknown> {
+  const { origin, host } = rig;
   class PageSocket extends WebSocket {
-    constructor(url: string) {
-      super(url, { headers: { Cookie: cookie }, origin });
+    constructor(url: string, protocols?: string[]) {
+      super(url, protocols ?? [], { origin });
     }
   }
   return {
     WebSocket: PageSocket as unknown as BridgeWindow['WebSocket'],
+    document: pageDocument(opts.secret === undefined ? rig.session : opts.secret),
+    sessionStorage: opts.tab ?? storage(),
     location: { protocol: 'http:', host },
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     addEventListener: (type, fn) => {
@@ -78,6 +123,7 @@ async function until(check: () => boolean, ms = 5000): Promise<void> {
 
 const config = {
   path: BRIDGE_SOCKET_PATH,
+  session: BRIDGE_SESSION,
   operations: OPERATION_NAMES,
   events: EVENT_NAMES,
   settings: { siteUrl: 'https://example.test', brandDomain: 'example.test' },
@@ -106,6 +152,20 @@ describe('window.stickwright', () => {
     expect(size).toEqual({ bytes: 42 });
     await expect(bridge.fetchVersions()).rejects.toThrow('feed non raggiungibile');
     expect(await bridge.clearLog()).toBeUndefined();
+  });
+
+  it('rejects a failed call with the core’s stable code and values', async () => {
+    const win = pageWindow();
+    installBridge(win, config);
+    const failure = await bridgeOf(win)
+      .startProcess({} as never)
+      .catch((err: unknown) => err);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).toMatchObject({
+      message: "Un'altra creazione è in corso",
+      code: 'creation-busy',
+      values: { versionName: 'Sonoma' },
+    });
   });
 
   it('sends setPreference(key, value) as one record {key, value}', async () => {
@@ -155,6 +215,27 @@ describe('window.stickwright', () => {
     expect(second).toHaveLength(200);
   });
 
+  it('keeps the state replayed to a new connection for the first handler, and only that', async () => {
+    greeting = { state: 'downloaded', version: '1.2.0' };
+    const win = pageWindow();
+    installBridge(win, config);
+    const bridge = bridgeOf(win);
+    await bridge.getAppVersion(); // connected: the greeting has arrived, nobody listens yet
+    rig.window.send('onLogLine', 'persa');
+    await bridge.getAppVersion();
+    const statuses: unknown[] = [];
+    const lines: string[] = [];
+    bridge.onUpdateStatus((s) => statuses.push(s));
+    bridge.onLogLine((l) => lines.push(l));
+    await until(() => statuses.length === 1);
+    expect(statuses).toEqual([{ state: 'downloaded', version: '1.2.0' }]);
+    rig.window.send('onUpdateStatus', { state: 'checking' });
+    await until(() => statuses.length === 2);
+    expect(statuses[1]).toEqual({ state: 'checking' });
+    // An ordinary event nobody listened for is gone.
+    expect(lines).toEqual([]);
+  });
+
   it('keeps delivering when one handler throws', async () => {
     const win = { ...pageWindow(), console: { error: () => undefined } };
     installBridge(win, config);
@@ -185,6 +266,29 @@ describe('window.stickwright', () => {
     expect(calls.filter((c) => c.op === 'verifyPassword')).toHaveLength(1);
     expect(rig.window.isClosed).toBe(false);
     release?.();
+  });
+
+  it('takes the secret out of the page, keeps it for reloads of this tab, and has no bridge without it', async () => {
+    const tab = storage();
+    const launched = pageWindow({ tab });
+    installBridge(launched, config);
+    expect((launched.document as unknown as { removed: boolean }).removed).toBe(true);
+    expect(tab.get(BRIDGE_SESSION.storageKey)).toBe(rig.session);
+    expect(await bridgeOf(launched).getAppVersion()).toBe('1.1.0');
+
+    const reloaded = pageWindow({ secret: null, tab });
+    installBridge(reloaded, config);
+    expect(await bridgeOf(reloaded).getAppVersion()).toBe('1.1.0');
+
+    const reported: unknown[] = [];
+    const stranger: BridgeWindow & Record<string, unknown> = {
+      ...pageWindow({ secret: null }),
+      console: { error: (m: unknown) => reported.push(m) },
+    };
+    installBridge(stranger, config);
+    expect(stranger.stickwright).toBeUndefined();
+    expect(stranger.stickwrightSettings).toEqual(config.settings);
+    expect(String(reported[0])).toMatch(/no session/);
   });
 
   it('drops the launch token from the address', () => {

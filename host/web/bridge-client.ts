@@ -1,13 +1,27 @@
 // The page's side of the bridge: installs `window.stickwright` (31 operations, 8 subscriptions)
-// and `window.stickwrightSettings`. The server sends this function's own source as a classic
+// and `window.stickwrightSettings`. It takes the session secret that the answer to the launch
+// address carried (or, after a reload, its own tab's session storage) and offers it when it opens
+// the bridge; without one there is no bridge at all. The server sends this function's own source as a classic
 // script that the page runs before the UI's module script, so it must stay self-contained: no
 // imports, nothing from outside its parameters but the language's built-ins.
 
 import type { UiSettings } from '../../core/contract/commands.js';
 
+export interface BridgeSessionConfig {
+  /** The bridge's subprotocol. */
+  protocol: string;
+  /** The secret is offered as this prefix followed by the secret. */
+  protocolPrefix: string;
+  /** The meta element that carries the secret in the answer to the launch address. */
+  metaName: string;
+  /** The session-storage key that keeps it for reloads of this tab. */
+  storageKey: string;
+}
+
 export interface BridgeClientConfig {
   /** Path of the WebSocket on the page's own origin. */
   path: string;
+  session: BridgeSessionConfig;
   operations: readonly string[];
   events: readonly string[];
   settings: UiSettings;
@@ -25,9 +39,21 @@ interface SocketLike {
   onerror: ((event: unknown) => void) | null;
 }
 
+interface ElementLike {
+  getAttribute(name: string): string | null;
+  remove(): void;
+}
+
+interface StorageLike {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
 /** The part of a browser window the bridge uses (a test passes a stand-in). */
 export interface BridgeWindow {
-  WebSocket: new (url: string) => SocketLike;
+  WebSocket: new (url: string, protocols?: string[]) => SocketLike;
+  document?: { querySelector(selector: string): ElementLike | null };
+  sessionStorage?: StorageLike;
   location: { protocol: string; host: string; href?: string };
   history?: { state: unknown; replaceState(state: unknown, unused: string, url: string): void };
   setTimeout(fn: () => void, ms: number): unknown;
@@ -41,6 +67,9 @@ export interface BridgeWindow {
 export function installBridge(win: BridgeWindow, config: BridgeClientConfig): void {
   type Pending = { resolve: (value: unknown) => void; reject: (err: Error) => void };
   const handlers = new Map<string, ((payload: unknown) => void)[]>();
+  // A state the core replays to a new connection may come before the UI has subscribed: the
+  // newest one is kept for the first handler.
+  const held = new Map<string, unknown>();
   const pending = new Map<number, Pending>();
   const outbox: string[] = [];
   let socket: SocketLike | null = null;
@@ -74,20 +103,57 @@ export function installBridge(win: BridgeWindow, config: BridgeClientConfig): vo
     }
     if (!message || typeof message !== 'object') return;
     if (typeof message.event === 'string') {
-      dispatch(message.event, message.payload);
+      const event = message.event;
+      if ((handlers.get(event) ?? []).length > 0) {
+        held.delete(event);
+        dispatch(event, message.payload);
+      } else if (message.replay === true || held.has(event)) {
+        held.set(event, message.payload);
+      }
       return;
     }
     if (typeof message.id !== 'number') return;
     const call = pending.get(message.id);
     if (!call) return;
     pending.delete(message.id);
-    if (typeof message.error === 'string') call.reject(new Error(message.error));
-    else call.resolve(message.result);
+    if (typeof message.error === 'string') {
+      // A BridgeCallError of the command table: the core's stable code and values, if any.
+      const err = new Error(message.error) as Error & { code?: string; values?: unknown };
+      if (typeof message.code === 'string') err.code = message.code;
+      const values = message.values;
+      if (values && typeof values === 'object' && !Array.isArray(values)) err.values = values;
+      call.reject(err);
+    } else {
+      call.resolve(message.result);
+    }
   };
+
+  // The secret: handed over once in the page (and removed from it), then kept by this tab only.
+  const session = config.session;
+  let secret: string | null = null;
+  const meta = win.document ? win.document.querySelector(`meta[name="${session.metaName}"]`) : null;
+  if (meta) {
+    secret = meta.getAttribute('content');
+    meta.remove();
+    try {
+      if (secret && win.sessionStorage) win.sessionStorage.setItem(session.storageKey, secret);
+    } catch {
+      // storage refused: this page works, a reload will not
+    }
+  } else {
+    try {
+      secret = win.sessionStorage ? win.sessionStorage.getItem(session.storageKey) : null;
+    } catch {
+      secret = null;
+    }
+  }
 
   const connect = (): void => {
     const scheme = win.location.protocol === 'https:' ? 'wss:' : 'ws:';
-    const ws = new win.WebSocket(`${scheme}//${win.location.host}${config.path}`);
+    const ws = new win.WebSocket(`${scheme}//${win.location.host}${config.path}`, [
+      session.protocol,
+      session.protocolPrefix + String(secret),
+    ]);
     socket = ws;
     ws.onopen = () => {
       isOpen = true;
@@ -140,6 +206,11 @@ export function installBridge(win: BridgeWindow, config: BridgeClientConfig): vo
       const list = handlers.get(event) ?? [];
       list.push(handler as (payload: unknown) => void);
       handlers.set(event, list);
+      if (held.has(event)) {
+        const payload = held.get(event);
+        held.delete(event);
+        win.setTimeout(() => dispatch(event, payload), 0);
+      }
       // The remover drops every handler of this event, not only this one.
       return () => {
         handlers.delete(event);
@@ -152,17 +223,7 @@ export function installBridge(win: BridgeWindow, config: BridgeClientConfig): vo
     value: Object.freeze({ ...config.settings }),
     enumerable: true,
   });
-  Object.defineProperty(target, 'stickwright', { value: Object.freeze(bridge), enumerable: true });
-  if (win.addEventListener) {
-    win.addEventListener('pagehide', () => {
-      leaving = true;
-    });
-    win.addEventListener('pageshow', () => {
-      leaving = false;
-      if (!socket) connect();
-    });
-  }
-  // The launch token has become a cookie: it leaves the address (and the page's history).
+  // The launch token is spent: it leaves the address (and the page's history).
   if (win.history && win.location.href) {
     const address = new URL(win.location.href);
     if (address.searchParams.has('token')) {
@@ -174,7 +235,6 @@ export function installBridge(win: BridgeWindow, config: BridgeClientConfig): vo
       );
     }
   }
-
   // The browser sizes the whole window, frame included; the content is what must fit. Ignored
   // by ordinary tabs.
   const size = config.windowSize;
@@ -188,6 +248,24 @@ export function installBridge(win: BridgeWindow, config: BridgeClientConfig): vo
         // not ours to resize
       }
     }
+  }
+  if (!secret) {
+    // The interface starts without a bridge, as it does outside the program.
+    report(
+      'Stickwright: this page has no session. Open the address that Stickwright printed, ' +
+        'or the window it opened.',
+    );
+    return;
+  }
+  Object.defineProperty(target, 'stickwright', { value: Object.freeze(bridge), enumerable: true });
+  if (win.addEventListener) {
+    win.addEventListener('pagehide', () => {
+      leaving = true;
+    });
+    win.addEventListener('pageshow', () => {
+      leaving = false;
+      if (!socket) connect();
+    });
   }
   connect();
 }

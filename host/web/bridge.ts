@@ -3,9 +3,9 @@
 // operation is the core's own, unchanged.
 
 import type { WebSocket } from 'ws';
-import type { BridgeResponse } from '../../core/contract/commands.js';
+import type { BridgeResponse, EventName, Events } from '../../core/contract/commands.js';
 import { isOperationName } from '../../core/contract/commands.js';
-import { errorMessage } from '../../core/base/errors.js';
+import { CodedError, errorMessage } from '../../core/base/errors.js';
 
 /** Larger messages close the connection (no request of the UI comes near it). */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
@@ -35,9 +35,19 @@ function reply(ws: WebSocket, response: BridgeResponse): void {
   try {
     text = JSON.stringify(response);
   } catch (err) {
-    text = JSON.stringify({ id: response.id, error: errorMessage(err) });
+    text = JSON.stringify(errorResponse(response.id, err));
   }
   ws.send(text);
+}
+
+/** A failed call's answer: the message, and the core's stable code and values beside it. */
+export function errorResponse(id: number, err: unknown): BridgeResponse {
+  if (err instanceof CodedError) {
+    return Object.keys(err.values).length > 0
+      ? { id, error: err.message, code: err.code, values: err.values }
+      : { id, error: err.message, code: err.code };
+  }
+  return { id, error: errorMessage(err), code: 'unknown' };
 }
 
 /** Serves the requests of one authenticated connection. */
@@ -50,16 +60,32 @@ export function serveRequests(ws: WebSocket, invoke: Invoke): void {
     }
     const { id, op, arg } = request;
     if (!isOperationName(op)) {
-      reply(ws, { id, error: `Operazione sconosciuta: ${String(op).slice(0, 100)}` });
+      reply(ws, {
+        id,
+        error: `Operazione sconosciuta: ${String(op).slice(0, 100)}`,
+        code: 'invalid-request',
+      });
       return;
     }
     Promise.resolve()
       .then(() => invoke(op, arg))
       .then(
         (result) => reply(ws, { id, result }),
-        (err: unknown) => reply(ws, { id, error: errorMessage(err) }),
+        (err: unknown) => reply(ws, errorResponse(id, err)),
       );
   });
+}
+
+/**
+ * An event as sent. `replay` marks a state the core hands to a connection that just opened: the
+ * page keeps it for a handler that subscribes later.
+ */
+export function eventText<E extends EventName>(
+  event: E,
+  payload: Events[E],
+  opts: { replay?: boolean } = {},
+): string {
+  return JSON.stringify(opts.replay ? { event, payload, replay: true } : { event, payload });
 }
 
 /** Sends one event to a connection; a connection that no longer reads is dropped. */

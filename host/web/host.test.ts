@@ -4,37 +4,58 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerOperation } from '../../core/app/registry.js';
-import { createWindow, setupApplicationMenu } from '../../core/app/shell.js';
+import {
+  createWindow,
+  setupApplicationMenu,
+  setupUpdater,
+  stopUpdater,
+} from '../../core/app/shell.js';
+import type { UpdateService, UpdateServiceEvent } from '../../core/base/host.js';
 import { getMainWindow, setMainWindow } from '../../core/base/window.js';
 import { browserArgs, disablePasswordSaving, findBrowser, hasDisplay } from './browser.js';
-import { createWebHost, type WebHost } from './host.js';
+import { createWebHost, type WebHost, type WebHostOptions } from './host.js';
 import { TEST_INDEX } from './test-support/loopback.js';
 
-// A stand-in browser: it records how it was started, opens the page as a browser would (token,
-// cookie, bridge with the page's Origin), asks for the version, records every event, and closes
-// its "window" when it receives the log line "chiudi".
+// A stand-in browser: it records how it was started, opens the page as a browser would (the
+// launch address, the session secret from the page, the bridge with the page's Origin and the
+// secret offered), asks for the version, records every message, and closes its "window" when it
+// receives the log line "chiudi". Started as Chromium it gets `--app=LAUNCHER_FILE`; started as
+// `open ADDRESS` (a Mac's default browser) it hands the page to a process of its own and ends.
 const FAKE_BROWSER = `#!${process.execPath}
 const fs = require('node:fs');
 const http = require('node:http');
+const { spawn } = require('node:child_process');
 const { WebSocket } = require(${JSON.stringify(createRequire(import.meta.url).resolve('ws'))});
 const log = (entry) => fs.appendFileSync(process.env.FAKE_BROWSER_LOG, JSON.stringify(entry) + '\\n');
-log({ argv: process.argv.slice(2) });
+const args = process.argv.slice(2);
+log({ argv: args });
+let app;
+if (args[0] === '--page') {
+  app = args[1];
+} else if (args.some((a) => a.startsWith('--app='))) {
+  // The launcher page forwards to the address with the token.
+  const file = new URL(args.find((a) => a.startsWith('--app=')).slice(6));
+  app = /url=([^"]+)"/.exec(fs.readFileSync(file, 'utf8'))[1];
+  log({ launcherMode: (fs.statSync(file).mode & 0o777).toString(8) });
+} else {
+  spawn(process.execPath, [__filename, '--page', args[0]], { detached: true, stdio: 'ignore' }).unref();
+  process.exit(0);
+}
 process.on('SIGTERM', () => { log({ signal: 'SIGTERM' }); process.exit(0); });
-const start = process.argv.find((a) => a.startsWith('--app=')).slice(6);
-// The launcher page forwards to the address with the token.
-const page = fs.readFileSync(new URL(start), 'utf8');
-const app = /url=([^"]+)"/.exec(page)[1];
-log({ launcherMode: (fs.statSync(new URL(start)).mode & 0o777).toString(8) });
 http.get(app, (res) => {
-  res.resume();
-  const cookie = String(res.headers['set-cookie']).split(';')[0];
-  const origin = new URL(app).origin;
-  const ws = new WebSocket(origin.replace('http', 'ws') + '/__stickwright/bridge', { headers: { Cookie: cookie }, origin });
-  ws.on('open', () => ws.send(JSON.stringify({ id: 1, op: 'getAppVersion' })));
-  ws.on('message', (data) => {
-    const message = JSON.parse(String(data));
-    log({ message });
-    if (message.event === 'onLogLine' && message.payload === 'chiudi') { ws.close(); setTimeout(() => process.exit(0), 50); }
+  let body = '';
+  res.on('data', (chunk) => (body += chunk));
+  res.on('end', () => {
+    const secret = /name="stickwright-session" content="([^"]+)"/.exec(body)[1];
+    const origin = new URL(app).origin;
+    const ws = new WebSocket(origin.replace('http', 'ws') + '/__stickwright/bridge', ['stickwright', 'stickwright-session.' + secret], { origin });
+    ws.on('open', () => ws.send(JSON.stringify({ id: 1, op: 'getAppVersion' })));
+    ws.on('close', () => setTimeout(() => process.exit(0), 50));
+    ws.on('message', (data) => {
+      const message = JSON.parse(String(data));
+      log({ message });
+      if (message.event === 'onLogLine' && message.payload === 'chiudi') ws.close();
+    });
   });
 });
 setInterval(() => {}, 1000);
@@ -82,7 +103,11 @@ async function until(what: string, check: () => boolean, ms = 15_000): Promise<v
   }
 }
 
-function startHost(): { host: WebHost; printed: string[]; exits: number[] } {
+function startHost(extra: Partial<WebHostOptions> = {}): {
+  host: WebHost;
+  printed: string[];
+  exits: number[];
+} {
   const printed: string[] = [];
   const exits: number[] = [];
   const host = createWebHost({
@@ -90,8 +115,17 @@ function startHost(): { host: WebHost; printed: string[]; exits: number[] } {
     print: (t) => printed.push(t),
     exit: (code) => exits.push(code),
     graceMs: 300,
+    ...extra,
   });
   return { host, printed, exits };
+}
+
+/** Every event the stand-in browser's pages received. */
+function receivedEvents(): Record<string, unknown>[] {
+  return browserEntries().flatMap((e) => {
+    const m = e.message as Record<string, unknown> | undefined;
+    return m?.event ? [m] : [];
+  });
 }
 
 describe('the web host', () => {
@@ -105,7 +139,7 @@ describe('the web host', () => {
     );
     const argv = browserEntries()[0]?.argv as string[];
     // The token is not on the command line (any local user could read it there).
-    expect(argv.join(' ')).not.toContain(new URL(host.server?.launchUrl ?? '').search);
+    expect(argv.join(' ')).not.toContain('token');
     expect(argv.find((a) => a.startsWith('--app='))).toMatch(/^--app=file:\/\//);
     expect(browserEntries()[1]).toEqual({ launcherMode: '600' });
     expect(argv).toContain('--window-size=480,640');
@@ -126,8 +160,8 @@ describe('the web host', () => {
 
   it.each([
     ['the browser setting is "none"', { STICKWRIGHT_BROWSER: 'none' }, /STICKWRIGHT_BROWSER=none/],
-    ['the named browser is missing', { STICKWRIGHT_BROWSER: 'no-such-browser' }, /non trovato/],
-    ['there is no display', { DISPLAY: '' }, /Nessun display/],
+    ['the named browser is missing', { STICKWRIGHT_BROWSER: 'no-such-browser' }, /not found/],
+    ['there is no display', { DISPLAY: '' }, /No display/],
   ])('prints the address when %s, and stays up without a page', async (_what, env, reason) => {
     if (!('STICKWRIGHT_BROWSER' in env))
       process.env.STICKWRIGHT_BROWSER = path.join(dir, 'fake-browser');
@@ -159,8 +193,8 @@ describe('the web host', () => {
     await host.whenReady();
     createWindow(host);
     await until('the fallback', () => printed.length > 0);
-    expect(printed[0]).toMatch(/non si è avviato \(cannot open display\)/);
-    expect(printed[0]).toContain(host.server?.launchUrl);
+    expect(printed[0]).toMatch(/did not start \(cannot open display\)/);
+    expect(printed[0]).toMatch(/Open in a browser: http:\/\/127\.0\.0\.1:\d+\/\?token=\S+$/);
     await host.shutdown(0);
   });
 
@@ -197,6 +231,79 @@ describe('the web host', () => {
     await host.whenReady();
     await host.shutdown(0);
     expect(order).toEqual(['install', 'dispose', 'exit']);
+  });
+
+  it('hands the last update status to a page that connects, marked to be kept', async () => {
+    process.env.STICKWRIGHT_BROWSER = path.join(dir, 'fake-browser');
+    let emit: (event: UpdateServiceEvent) => void = () => undefined;
+    const updater: UpdateService = {
+      configure: () => undefined,
+      onEvent: (listener) => {
+        emit = listener;
+      },
+      checkForUpdates: async () => null,
+      checkForUpdatesAndNotify: async () => null,
+      quitAndInstall: () => undefined,
+    };
+    const { host, exits } = startHost({ updater });
+    try {
+      await host.whenReady();
+      setupUpdater(host, null);
+      // Found before any window exists.
+      emit({ kind: 'downloaded', version: '1.2.0' });
+      createWindow(host);
+      await until('the greeting', () => receivedEvents().length > 0);
+      expect(receivedEvents()[0]).toEqual({
+        event: 'onUpdateStatus',
+        payload: { state: 'downloaded', version: '1.2.0' },
+        replay: true,
+      });
+      getMainWindow()?.send('onLogLine', 'chiudi');
+      await until('the program to quit', () => exits.length > 0);
+    } finally {
+      stopUpdater();
+      await host.shutdown(0);
+    }
+  });
+
+  it('on a Mac without Chromium opens the address in the default browser, and ends with its page', async () => {
+    const bin = path.join(dir, 'mac-bin');
+    fs.mkdirSync(bin, { recursive: true });
+    fs.copyFileSync(path.join(dir, 'fake-browser'), path.join(bin, 'open'));
+    process.env.PATH = bin;
+    delete process.env.STICKWRIGHT_BROWSER;
+    const { host, printed, exits } = startHost({ platform: 'darwin' });
+    await host.whenReady();
+    createWindow(host);
+    expect(host.notice).toBeNull();
+    await until('the page’s answer', () =>
+      browserEntries().some((e) => JSON.stringify(e.message) === '{"id":1,"result":"1.1.0"}'),
+    );
+    expect(browserEntries()[0]?.argv).toEqual([
+      expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]+$/),
+    ]);
+    // The tab closes: the program ends after the grace period, as with its own window.
+    getMainWindow()?.send('onLogLine', 'chiudi');
+    await until('the program to quit', () => exits.length > 0);
+    expect(exits).toEqual([0]);
+    expect(printed).toEqual([]);
+  });
+
+  it('gives the terminal a new address when an old one is opened again', async () => {
+    process.env.STICKWRIGHT_BROWSER = 'none';
+    const { host, printed } = startHost();
+    await host.whenReady();
+    createWindow(host);
+    const url = host.server?.newLaunchUrl() as string;
+    const get = async (address: string) => (await fetch(address)).status;
+    expect(await get(url)).toBe(200);
+    expect(printed).toEqual([]);
+    expect(await get(url)).toBe(403);
+    expect(printed).toHaveLength(1);
+    const fresh = /Open in a browser: (\S+)$/.exec(printed[0] as string)?.[1] as string;
+    expect(fresh).not.toBe(url);
+    expect(await get(fresh)).toBe(200);
+    await host.shutdown(0);
   });
 
   it('keeps the menu template and shows no native menu', () => {

@@ -16,7 +16,13 @@ import {
 import { projectRoot } from '../../core/base/paths.js';
 import { invokeOperation } from '../../core/app/registry.js';
 import { settings } from '../../core/base/settings.js';
-import { WINDOW_BACKGROUND, WINDOW_HEIGHT, WINDOW_WIDTH } from '../../core/app/shell.js';
+import {
+  WINDOW_BACKGROUND,
+  WINDOW_HEIGHT,
+  WINDOW_WIDTH,
+  getLastUpdateStatus,
+} from '../../core/app/shell.js';
+import { errorMessage } from '../../core/base/errors.js';
 import {
   browserArgs,
   findBrowser,
@@ -30,6 +36,8 @@ import { WebWindow, CLOSE_GRACE_MS } from './window.js';
 
 /** How long a started browser may take to connect before the address is printed as well. */
 export const CONNECT_HINT_MS = 20_000;
+/** The page in a tab of the default browser counts as closed after this long without it. */
+export const FOREIGN_CLOSE_GRACE_MS = 10_000;
 
 export interface WebHostOptions {
   /** The built UI; dist/ui of the project by default. */
@@ -40,6 +48,8 @@ export interface WebHostOptions {
   exit?: (code: number) => void;
   updater?: UpdateService | null;
   graceMs?: number;
+  /** The platform to act for (tests); this machine's by default. */
+  platform?: string;
 }
 
 export interface WebHost extends Host {
@@ -89,6 +99,7 @@ export function createWebHost(opts: WebHostOptions = {}): WebHost {
   const print = opts.print ?? defaultPrint;
   const exit = opts.exit ?? ((code: number) => process.exit(code));
   const updater = opts.updater ?? null;
+  const platform = opts.platform ?? process.platform;
   let server: LoopbackServer | null = null;
   let ready: Promise<void> | null = null;
   let background = WINDOW_BACKGROUND;
@@ -107,40 +118,43 @@ export function createWebHost(opts: WebHostOptions = {}): WebHost {
 
   const openWindow = (): WebWindow | null => windows.find((w) => !w.isClosed) ?? null;
 
+  /** Gives the person at the terminal an address of their own (its token is new). */
   const printAddress = (why: string): void => {
     if (!server) return;
-    print(`${why} Aprire nel browser: ${server.launchUrl}`);
+    print(`${why} Open in a browser: ${server.newLaunchUrl()}`);
   };
 
   /** No window of our own: the page lives wherever the person opens the address. */
   const addressOnly = (window: WebWindow, why: string): void => {
     window.keepOpenWithoutPage();
-    notice = `${why}: aprire l'indirizzo nel browser.`;
+    notice = `${why}: open the address below in a browser.`;
   };
 
-  const openInBrowser = (window: WebWindow, options: WindowOptions): void => {
-    if (!server) return;
-    const choice = findBrowser(settings.browser);
-    if (choice.kind === 'disabled')
-      return addressOnly(window, 'Nessuna finestra (STICKWRIGHT_BROWSER=none)');
-    if (choice.kind === 'missing') {
-      return addressOnly(
-        window,
-        choice.wanted
-          ? `Browser non trovato: ${choice.wanted}`
-          : 'Nessun browser della famiglia Chromium trovato',
-      );
-    }
-    if (!hasDisplay()) return addressOnly(window, 'Nessun display disponibile');
-    notice = null;
+  /** Tells the person the address once more when the window has not come within a while. */
+  const hintIfSilent = (window: WebWindow): NodeJS.Timeout => {
+    const hint = setTimeout(() => {
+      if (!window.hasConnected && !window.isClosed) printAddress('The window does not answer.');
+    }, CONNECT_HINT_MS);
+    hint.unref();
+    window.onNextConnection(() => clearTimeout(hint));
+    return hint;
+  };
+
+  const openAppWindow = (
+    window: WebWindow,
+    executable: string,
+    options: WindowOptions,
+    launchUrl: string,
+  ): void => {
     const profileDir = path.join(settings.dataDir, 'browser-profile');
     fs.mkdirSync(profileDir, { recursive: true });
     disablePasswordSaving(profileDir);
-    const launcher = writeLauncherPage(settings.dataDir, server.launchUrl, options.backgroundColor);
+    // On Linux any local user can read a process's arguments: the token goes in a file of ours.
+    const launcher = writeLauncherPage(settings.dataDir, launchUrl, options.backgroundColor);
     launchers.add(launcher);
     window.onNextConnection(() => removeLauncher(launcher));
     const browser = launchBrowser(
-      choice.executable,
+      executable,
       browserArgs({
         url: pathToFileURL(launcher).href,
         width: options.width,
@@ -150,11 +164,7 @@ export function createWebHost(opts: WebHostOptions = {}): WebHost {
       }),
     );
     browsers.push(browser);
-    const hint = setTimeout(() => {
-      if (!window.hasConnected && !window.isClosed) printAddress('La finestra non risponde.');
-    }, CONNECT_HINT_MS);
-    hint.unref();
-    window.onNextConnection(() => clearTimeout(hint));
+    const hint = hintIfSilent(window);
     void browser.exited.then((code) => {
       if (window.hasConnected || window.isClosed || shuttingDown) return;
       // Another browser of this profile may have taken the window over (exit 0); otherwise the
@@ -163,8 +173,41 @@ export function createWebHost(opts: WebHostOptions = {}): WebHost {
       clearTimeout(hint);
       window.keepOpenWithoutPage();
       const detail = browser.stderrTail().trim().split('\n').slice(-3).join(' | ');
-      printAddress(`Il browser non si è avviato${detail ? ` (${detail})` : ''}.`);
+      printAddress(`The browser did not start${detail ? ` (${detail})` : ''}.`);
     });
+  };
+
+  /**
+   * A Mac without a Chromium-family browser: the default browser shows the page in a tab of its
+   * own. macOS shows a process's arguments to the same user only, so the address may go to
+   * `open` as it is.
+   */
+  const openInDefaultBrowser = (window: WebWindow, launchUrl: string): void => {
+    const hint = hintIfSilent(window);
+    openWithOpen(launchUrl).catch((err: unknown) => {
+      clearTimeout(hint);
+      if (window.hasConnected || window.isClosed || shuttingDown) return;
+      window.keepOpenWithoutPage();
+      printAddress(`The default browser did not open (${errorMessage(err)}).`);
+    });
+  };
+
+  type WindowPlan =
+    | { kind: 'app'; executable: string }
+    | { kind: 'default-browser' }
+    | { kind: 'address'; why: string };
+
+  const planWindow = (): WindowPlan => {
+    const choice = findBrowser(settings.browser, platform);
+    if (choice.kind === 'disabled')
+      return { kind: 'address', why: 'No window (STICKWRIGHT_BROWSER=none)' };
+    if (choice.kind === 'missing') {
+      if (choice.wanted) return { kind: 'address', why: `Browser not found: ${choice.wanted}` };
+      if (platform === 'darwin') return { kind: 'default-browser' };
+      return { kind: 'address', why: 'No Chromium-family browser found' };
+    }
+    if (!hasDisplay(process.env, platform)) return { kind: 'address', why: 'No display' };
+    return { kind: 'app', executable: choice.executable };
   };
 
   const shutdown = (code = 0): Promise<void> => {
@@ -193,7 +236,7 @@ export function createWebHost(opts: WebHostOptions = {}): WebHost {
   };
 
   const host: WebHost = {
-    platform: process.platform,
+    platform,
     get server() {
       return server;
     },
@@ -219,6 +262,8 @@ export function createWebHost(opts: WebHostOptions = {}): WebHost {
           if (window) window.attach(ws);
           else ws.close(1001, 'nessuna finestra');
         },
+        onStaleLaunch: () =>
+          printAddress('An address that was used already, or has expired, was refused.'),
       }).then((started) => {
         server = started;
       })),
@@ -229,13 +274,26 @@ export function createWebHost(opts: WebHostOptions = {}): WebHost {
       if (!server) throw new Error('finestra richiesta prima che il programma sia pronto');
       background = options.backgroundColor;
       windowSize = { width: options.width, height: options.height };
+      const plan = planWindow();
       const window = new WebWindow({
         invoke: (op, arg) => invokeOperation(op, arg),
-        graceMs: opts.graceMs ?? CLOSE_GRACE_MS,
+        // A tab of a browser we do not own may be throttled or restored more slowly.
+        graceMs:
+          opts.graceMs ??
+          (plan.kind === 'default-browser' ? FOREIGN_CLOSE_GRACE_MS : CLOSE_GRACE_MS),
         closesWithPage: true,
+        greet: (send) => {
+          // An update found before this page connected (or before it reloaded) is still shown.
+          const status = getLastUpdateStatus();
+          if (status) send('onUpdateStatus', status);
+        },
       });
       windows.push(window);
-      openInBrowser(window, options);
+      notice = null;
+      if (plan.kind === 'address') addressOnly(window, plan.why);
+      else if (plan.kind === 'app')
+        openAppWindow(window, plan.executable, options, server.newLaunchUrl());
+      else openInDefaultBrowser(window, server.newLaunchUrl());
       return window;
     },
     // No dock to click: a closed window ends the program, so there is never a window to reopen.

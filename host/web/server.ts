@@ -1,6 +1,8 @@
 // The loopback server: serves the built UI and the bridge on 127.0.0.1 only. Every request needs
-// the launch token (first in the address, then as an HttpOnly cookie), the server's own Host, and
-// no foreign Origin; the bridge needs the page's own Origin besides.
+// the server's own Host and no foreign Origin or fetch site. The UI's files hold nothing secret
+// (a reload must fetch them with no credential at all); what they cannot do without is the
+// session secret that the bridge asks for. That secret reaches a page once, in the answer to the
+// launch address, whose token is then spent.
 
 import fs from 'node:fs';
 import http from 'node:http';
@@ -11,14 +13,15 @@ import { EVENT_NAMES, OPERATION_NAMES, type UiSettings } from '../../core/contra
 import { bridgeScript } from './bridge-client.js';
 import { MAX_MESSAGE_BYTES } from './bridge.js';
 import {
+  BRIDGE_PROTOCOL,
+  BRIDGE_SESSION,
+  LaunchTokens,
+  SESSION_META_NAME,
+  SessionSecrets,
   baseHeaders,
-  cookieName,
   isOwnHost,
   isOwnOrigin,
-  newToken,
-  readCookie,
-  sameSecret,
-  sessionCookie,
+  offeredSession,
 } from './security.js';
 
 export const BRIDGE_SCRIPT_PATH = '/__stickwright/bridge.js';
@@ -58,20 +61,39 @@ export interface LoopbackServerOptions {
   windowSize?: () => { width: number; height: number };
   /** A bridge connection that passed every check. */
   onConnection: (ws: WebSocket) => void;
+  /**
+   * A launch address of ours was opened again, or too late. Its page is refused; the host may
+   * give the person a new address where only they can read it (the terminal).
+   */
+  onStaleLaunch?: () => void;
+  /** How long a launch token stays good (tests). */
+  launchTtlMs?: number;
 }
+
+/** The answer to a launch address that was used already or has expired. */
+export const STALE_LAUNCH_TEXT =
+  'This Stickwright address has been used already or has expired. ' +
+  'A new address is printed in the terminal where Stickwright runs.\n';
 
 export interface LoopbackServer {
   readonly port: number;
   /** "http://127.0.0.1:PORT" */
   readonly origin: string;
-  /** The address that opens the window: carries the launch token once. */
-  readonly launchUrl: string;
+  /** A new address that opens a window: its token is good once, for a short while. */
+  newLaunchUrl(): string;
   close(): Promise<void>;
 }
 
-/** The UI's index.html with the window style and the bridge loaded before anything of its own. */
-export function injectBridge(html: string): string {
-  const tags = `<link rel="stylesheet" href="${WINDOW_STYLE_PATH}"><script src="${BRIDGE_SCRIPT_PATH}"></script>`;
+/**
+ * The UI's index.html with the window style and the bridge loaded before anything of its own;
+ * with a session secret for the bridge to take (the answer to a launch address only).
+ */
+export function injectBridge(html: string, session?: string): string {
+  const secret =
+    session === undefined
+      ? ''
+      : `<meta name="${SESSION_META_NAME}" content="${session.replace(/[^A-Za-z0-9_-]/g, '')}">`;
+  const tags = `${secret}<link rel="stylesheet" href="${WINDOW_STYLE_PATH}"><script src="${BRIDGE_SCRIPT_PATH}"></script>`;
   const head = /<head(\s[^>]*)?>/i.exec(html);
   if (head) {
     const at = head.index + head[0].length;
@@ -113,7 +135,8 @@ function parseTarget(target: string | undefined): URL | null {
 }
 
 export async function startLoopbackServer(opts: LoopbackServerOptions): Promise<LoopbackServer> {
-  const token = newToken();
+  const launches = new LaunchTokens({ ttlMs: opts.launchTtlMs });
+  const sessions = new SessionSecrets();
   let port = 0;
 
   const wss = new WebSocketServer({
@@ -121,10 +144,12 @@ export async function startLoopbackServer(opts: LoopbackServerOptions): Promise<
     maxPayload: MAX_MESSAGE_BYTES,
     perMessageDeflate: false,
     clientTracking: true,
+    // The session secret was offered as a second subprotocol; only the bridge's own is chosen.
+    handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
 
-  const hasToken = (req: http.IncomingMessage): boolean =>
-    sameSecret(readCookie(req.headers.cookie, cookieName(port)), token);
+  const hasSession = (req: http.IncomingMessage): boolean =>
+    sessions.isValid(offeredSession(req.headers['sec-websocket-protocol']));
 
   /** Host and fetch-metadata checks shared by pages and the bridge. */
   const fromOwnPage = (req: http.IncomingMessage): boolean => {
@@ -150,15 +175,35 @@ export async function startLoopbackServer(opts: LoopbackServerOptions): Promise<
     res.end(res.req.method === 'HEAD' ? undefined : body);
   };
 
-  const serveIndex = (res: http.ServerResponse, extra: Record<string, string> = {}): void => {
-    let html: string;
+  const readIndex = (): string | null => {
     try {
-      html = fs.readFileSync(path.join(opts.uiDir, 'index.html'), 'utf8');
+      return fs.readFileSync(path.join(opts.uiDir, 'index.html'), 'utf8');
     } catch {
-      send(res, 503, 'Interfaccia non compilata: eseguire "npm run build".');
-      return;
+      return null;
     }
-    send(res, 200, injectBridge(html), MIME_TYPES['.html'], extra);
+  };
+  const NOT_BUILT = 'Interfaccia non compilata: eseguire "npm run build".';
+
+  const serveIndex = (res: http.ServerResponse): void => {
+    const html = readIndex();
+    if (html === null) return send(res, 503, NOT_BUILT);
+    send(res, 200, injectBridge(html), MIME_TYPES['.html']);
+  };
+
+  /** The answer to a launch address: spends its token and hands the page a session secret. */
+  const serveLaunch = (res: http.ServerResponse, given: string): void => {
+    const html = readIndex();
+    // A page that cannot be shown must not spend the token.
+    if (html === null) return send(res, 503, NOT_BUILT);
+    const verdict = launches.redeem(given);
+    if (verdict === 'fresh') {
+      return send(res, 200, injectBridge(html, sessions.issue()), MIME_TYPES['.html']);
+    }
+    if (verdict === 'stale') {
+      opts.onStaleLaunch?.();
+      return send(res, 403, STALE_LAUNCH_TEXT);
+    }
+    send(res, 403, 'Vietato');
   };
 
   const serveFile = (res: http.ServerResponse, file: string): void => {
@@ -186,22 +231,21 @@ export async function startLoopbackServer(opts: LoopbackServerOptions): Promise<
     const given = url.searchParams.get('token');
     const isPage = url.pathname === '/' || url.pathname === '/index.html';
     const ownOrigin = req.headers.origin === undefined || isOwnOrigin(req.headers, port);
-    if (given !== null && isPage && isOwnHost(req.headers.host, port) && ownOrigin) {
-      if (req.method !== 'GET' && req.method !== 'HEAD')
-        return send(res, 405, 'Metodo non consentito');
-      if (!sameSecret(given, token)) return send(res, 403, 'Vietato');
-      // The token in the address becomes a cookie. The page is served at once rather than
-      // after a redirect: the window is opened from a local launcher file, and a redirect that
-      // follows such a start would not carry a SameSite=Strict cookie. The bridge script then
-      // drops the token from the address.
-      return serveIndex(res, { 'Set-Cookie': sessionCookie(port, token) });
+    if (given !== null) {
+      // The launch address is opened from elsewhere (a launcher file, a person's typing): the
+      // fetch site is not asked, the token is the proof. Only the page itself takes it.
+      if (!isPage || !isOwnHost(req.headers.host, port) || !ownOrigin) {
+        return send(res, 403, 'Vietato');
+      }
+      // Only GET spends the token: a HEAD would spend it on a page nobody receives.
+      if (req.method !== 'GET')
+        return send(res, 405, 'Metodo non consentito', undefined, { Allow: 'GET' });
+      return serveLaunch(res, given);
     }
     if (!fromOwnPage(req)) return send(res, 403, 'Vietato');
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return send(res, 405, 'Metodo non consentito', undefined, { Allow: 'GET, HEAD' });
     }
-    if (given !== null) return send(res, 403, 'Vietato');
-    if (!hasToken(req)) return send(res, 403, 'Vietato');
     switch (url.pathname) {
       case '/':
       case '/index.html':
@@ -212,6 +256,7 @@ export async function startLoopbackServer(opts: LoopbackServerOptions): Promise<
           200,
           bridgeScript({
             path: BRIDGE_SOCKET_PATH,
+            session: BRIDGE_SESSION,
             operations: OPERATION_NAMES,
             events: EVENT_NAMES,
             settings: opts.uiSettings(),
@@ -236,7 +281,7 @@ export async function startLoopbackServer(opts: LoopbackServerOptions): Promise<
     if (parseTarget(req.url)?.pathname !== BRIDGE_SOCKET_PATH) {
       return refuse(socket, '404 Not Found');
     }
-    if (!fromOwnPage(req) || !isOwnOrigin(req.headers, port) || !hasToken(req)) {
+    if (!fromOwnPage(req) || !isOwnOrigin(req.headers, port) || !hasSession(req)) {
       return refuse(socket, '403 Forbidden');
     }
     wss.handleUpgrade(req, socket, head, (ws) => opts.onConnection(ws));
@@ -255,7 +300,7 @@ export async function startLoopbackServer(opts: LoopbackServerOptions): Promise<
   return {
     port,
     origin,
-    launchUrl: `${origin}/?token=${token}`,
+    newLaunchUrl: () => `${origin}/?token=${launches.issue()}`,
     close: () =>
       new Promise<void>((resolve) => {
         for (const ws of wss.clients) ws.terminate();

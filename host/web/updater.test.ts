@@ -88,7 +88,6 @@ let dir: string;
 let events: UpdateServiceEvent[];
 let notified: string[];
 let installed: string[];
-let quits: number;
 
 function updater(
   feedUrl: string,
@@ -111,7 +110,6 @@ function updater(
     autoInstallOnQuit: opts.autoInstallOnQuit ?? true,
   });
   service.onEvent((event) => events.push(event));
-  service.setQuitHandler(() => (quits += 1));
   return service;
 }
 
@@ -124,6 +122,14 @@ async function settled(): Promise<void> {
   }
 }
 
+async function until(check: () => boolean): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 const kinds = (): string[] => [...new Set(events.map((e) => e.kind))];
 
 beforeEach(() => {
@@ -131,7 +137,6 @@ beforeEach(() => {
   events = [];
   notified = [];
   installed = [];
-  quits = 0;
 });
 afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
@@ -326,36 +331,36 @@ describe('after the download', () => {
     }
   });
 
-  it('quitting hands the verified file over; a file changed meanwhile is deleted instead', async () => {
+  it.each([
+    ['hands the verified file over', false],
+    ['deletes a file changed meanwhile instead', true],
+  ])('quitting %s', async (_what, tampered) => {
     const feed = await startFeed();
     try {
       const service = updater(feed.feedUrl);
       await service.checkForUpdates();
       await settled();
       const file = service.downloadedUpdate?.file as string;
+      if (tampered) fs.appendFileSync(file, 'tampered');
       await service.onQuit();
-      expect(installed).toEqual([file]);
-
-      installed = [];
-      fs.appendFileSync(file, 'tampered');
-      await service.onQuit();
-      expect(installed).toEqual([]);
-      expect(fs.existsSync(file)).toBe(false);
+      expect(installed).toEqual(tampered ? [] : [file]);
+      expect(fs.existsSync(file)).toBe(!tampered);
     } finally {
       await feed.close();
     }
   });
 
-  it('installUpdate quits at once and installs even where installing at quit is off', async () => {
+  it('"Restart now" hands the update over at once, says so, and quitting does not open it again', async () => {
     const feed = await startFeed();
     try {
-      const service = updater(feed.feedUrl, { autoInstallOnQuit: false });
+      const service = updater(feed.feedUrl, { autoInstallOnQuit: true });
       await service.checkForUpdates();
       await settled();
-      await service.onQuit();
-      expect(installed).toEqual([]);
+      notified = [];
       service.quitAndInstall();
-      expect(quits).toBe(1);
+      await until(() => notified.length > 0);
+      expect(installed).toEqual([service.downloadedUpdate?.file]);
+      expect(notified[0]).toMatch(/v1\.2\.0 aperto/);
       await service.onQuit();
       expect(installed).toHaveLength(1);
     } finally {
@@ -363,12 +368,26 @@ describe('after the download', () => {
     }
   });
 
-  it('with nothing downloaded, quitting installs nothing', async () => {
-    const service = updater('http://127.0.0.1:1/appcast/updates/');
-    service.quitAndInstall();
-    await service.onQuit();
-    expect(quits).toBe(1);
-    expect(installed).toEqual([]);
+  it.each([
+    ['nothing was downloaded', false],
+    ['the file was changed meanwhile', true],
+  ])('"Restart now" reports an error status when %s', async (_what, download) => {
+    const feed = await startFeed();
+    try {
+      const service = updater(download ? feed.feedUrl : 'http://127.0.0.1:1/appcast/updates/');
+      if (download) {
+        await service.checkForUpdates();
+        await settled();
+        fs.appendFileSync(service.downloadedUpdate?.file as string, 'tampered');
+      }
+      events = [];
+      service.quitAndInstall();
+      await until(() => events.length > 0);
+      expect(events).toEqual([{ kind: 'error', message: expect.stringMatching(/aggiornamento/) }]);
+      expect(installed).toEqual([]);
+    } finally {
+      await feed.close();
+    }
   });
 });
 

@@ -5,8 +5,10 @@
 //
 // What "install" means here: this host runs from the project's own files and cannot replace
 // itself. It hands the verified package to the system (`open`, which on a Mac mounts the disk
-// image so the user can drag the new version into Applications) when the program quits or when
-// asked to, and it never runs anything it downloaded.
+// image so the user can drag the new version into Applications) when asked to ("Restart now"),
+// or else when the program quits, and it never runs anything it downloaded. Asked to, it keeps
+// the program running: quitting would leave the page without its program and install nothing
+// more than `open` already did.
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -156,8 +158,8 @@ export class GenericUpdater implements UpdateService {
   private downloading: Promise<void> | null = null;
   private downloaded: { version: string; file: string; sha512: string } | null = null;
   private notifyWhenDownloaded = false;
-  private installRequested = false;
-  private quitHandler: () => void = () => undefined;
+  /** The file handed to the system already, so that quitting does not open it again. */
+  private handedOver: string | null = null;
 
   constructor(private readonly opts: GenericUpdaterOptions) {}
 
@@ -170,11 +172,6 @@ export class GenericUpdater implements UpdateService {
   onEvent(listener: (event: UpdateServiceEvent) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
-
-  /** What quitting means for the host this service runs in. */
-  setQuitHandler(handler: () => void): void {
-    this.quitHandler = handler;
   }
 
   /** The verified update waiting to be installed, if any. */
@@ -192,21 +189,50 @@ export class GenericUpdater implements UpdateService {
     return this.check(true);
   }
 
+  /**
+   * "Restart now": hands the verified update to the system at once and keeps the program
+   * running; a failure comes back as an `error` status.
+   */
   quitAndInstall(): void {
-    this.installRequested = true;
-    this.quitHandler();
+    void this.installNow().then(
+      (version) =>
+        this.opts
+          .notify(
+            'Stickwright',
+            `Aggiornamento v${version} aperto: trascina Stickwright in Applicazioni per installarlo.`,
+          )
+          .catch(() => undefined),
+      (err: unknown) => this.emit({ kind: 'error', message: describeFetchError(err) }),
+    );
+  }
+
+  /** Hands the downloaded update over now; answers its version. */
+  async installNow(): Promise<string> {
+    return await this.handOver();
   }
 
   async onQuit(): Promise<void> {
+    if (!this.downloaded || !this.autoInstallOnQuit) return;
+    if (this.handedOver === this.downloaded.file) return;
+    try {
+      await this.handOver();
+    } catch {
+      // a damaged file is gone already; the program ends either way
+    }
+  }
+
+  private async handOver(): Promise<string> {
     const update = this.downloaded;
-    if (!update || !(this.autoInstallOnQuit || this.installRequested)) return;
+    if (!update) throw new Error('nessun aggiornamento scaricato da installare');
     // The file sat in a folder of ours for a while: it is checked again right before handing on.
     if (!sameDigest(await fileSha512(update.file), update.sha512)) {
       await fs.promises.rm(update.file, { force: true });
       this.downloaded = null;
-      return;
+      throw new Error(`verifica SHA-512 dell'aggiornamento non riuscita: file scartato`);
     }
     await this.opts.install(update.file, update.version);
+    this.handedOver = update.file;
+    return update.version;
   }
 
   private emit(event: UpdateServiceEvent): void {

@@ -5,7 +5,10 @@
 import type { WebSocket } from 'ws';
 import type { EventName, Events } from '../../core/contract/commands.js';
 import type { WindowHandle } from '../../core/base/window.js';
-import { sendEvent, serveRequests, type Invoke } from './bridge.js';
+import { eventText, sendEvent, serveRequests, type Invoke } from './bridge.js';
+
+/** Sends one event to one connection only. */
+export type SendOne = <E extends EventName>(event: E, payload: Events[E]) => void;
 
 export const CLOSE_GRACE_MS = 4000;
 
@@ -18,6 +21,11 @@ export interface WebWindowOptions {
    * then lives in a browser the program does not own, and may be opened again.
    */
   closesWithPage: boolean;
+  /**
+   * Runs for each new connection (a page that opens, reloads or reconnects): what it sends goes
+   * to that page alone, as state to keep until the page subscribes.
+   */
+  greet?: (send: SendOne) => void;
 }
 
 export class WebWindow implements WindowHandle {
@@ -30,9 +38,11 @@ export class WebWindow implements WindowHandle {
   private readonly graceMs: number;
   private readonly invoke: Invoke;
   private connectedListeners: (() => void)[] = [];
+  private readonly greet: ((send: SendOne) => void) | undefined;
 
   constructor(opts: WebWindowOptions) {
     this.invoke = opts.invoke;
+    this.greet = opts.greet;
     this.graceMs = opts.graceMs ?? CLOSE_GRACE_MS;
     this.closesWithPage = opts.closesWithPage;
   }
@@ -70,6 +80,11 @@ export class WebWindow implements WindowHandle {
       if (this.sockets.size === 0 && this.closesWithPage && !this.closed) this.startGrace();
     });
     ws.on('error', () => ws.terminate());
+    try {
+      this.greet?.((event, payload) => sendEvent(ws, eventText(event, payload, { replay: true })));
+    } catch {
+      // a greeting that fails must not cost the page its connection
+    }
     const listeners = this.connectedListeners;
     this.connectedListeners = [];
     for (const listener of listeners) listener();
@@ -82,7 +97,7 @@ export class WebWindow implements WindowHandle {
 
   send<E extends EventName>(event: E, payload: Events[E]): void {
     if (this.closed || this.sockets.size === 0) return;
-    const text = JSON.stringify({ event, payload });
+    const text = eventText(event, payload);
     for (const ws of this.sockets) sendEvent(ws, text);
   }
 

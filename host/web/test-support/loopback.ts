@@ -7,9 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { startLoopbackServer, type LoopbackServer } from '../server.js';
-import { WebWindow } from '../window.js';
+import { WebWindow, type WebWindowOptions } from '../window.js';
 import type { Invoke } from '../bridge.js';
-import { cookieName } from '../security.js';
+import { BRIDGE_PROTOCOL, SESSION_META_NAME, SESSION_PROTOCOL_PREFIX } from '../security.js';
 
 export const TEST_INDEX = `<!doctype html>
 <html lang="it">
@@ -26,8 +26,12 @@ export interface Rig {
   server: LoopbackServer;
   window: WebWindow;
   uiDir: string;
+  /** A launch token not yet used. */
   token: string;
-  cookie: string;
+  /** The session secret a page received for an earlier launch address. */
+  session: string;
+  /** The subprotocols a page of this session offers when it opens the bridge. */
+  protocols: string[];
   /** The Host and Origin a page of this server has. */
   host: string;
   origin: string;
@@ -36,7 +40,13 @@ export interface Rig {
 
 export async function startRig(
   invoke: Invoke,
-  opts: { graceMs?: number; closesWithPage?: boolean } = {},
+  opts: {
+    graceMs?: number;
+    closesWithPage?: boolean;
+    launchTtlMs?: number;
+    onStaleLaunch?: () => void;
+    greet?: WebWindowOptions['greet'];
+  } = {},
 ): Promise<Rig> {
   const uiDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sw-ui-'));
   fs.mkdirSync(path.join(uiDir, 'assets'));
@@ -47,21 +57,30 @@ export async function startRig(
     invoke,
     graceMs: opts.graceMs ?? 200,
     closesWithPage: opts.closesWithPage ?? true,
+    greet: opts.greet,
   });
   const server = await startLoopbackServer({
     uiDir,
     uiSettings: () => ({ siteUrl: 'https://example.test', brandDomain: 'example.test' }),
     background: () => '#1c1c1e',
     onConnection: (ws) => window.attach(ws),
+    onStaleLaunch: opts.onStaleLaunch,
+    launchTtlMs: opts.launchTtlMs,
   });
-  const token = new URL(server.launchUrl).searchParams.get('token') as string;
   const host = `127.0.0.1:${server.port}`;
+  // A page that opened the launch address, as a browser does.
+  const first = new URL(server.newLaunchUrl());
+  const launched = await request(server.port, first.pathname + first.search, { Host: host });
+  const session = sessionOf(launched.body);
+  if (!session) throw new Error(`no session in the launch page (${launched.status})`);
+  const token = tokenOf(server.newLaunchUrl());
   return {
     server,
     window,
     uiDir,
     token,
-    cookie: `${cookieName(server.port)}=${token}`,
+    session,
+    protocols: [BRIDGE_PROTOCOL, SESSION_PROTOCOL_PREFIX + session],
     host,
     origin: `http://${host}`,
     async close() {
@@ -70,6 +89,17 @@ export async function startRig(
       fs.rmSync(uiDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The token of a launch address. */
+export function tokenOf(launchUrl: string): string {
+  return new URL(launchUrl).searchParams.get('token') as string;
+}
+
+/** The session secret a page was handed, or null. */
+export function sessionOf(html: string): string | null {
+  const m = new RegExp(`<meta name="${SESSION_META_NAME}" content="([^"]*)">`).exec(html);
+  return m ? (m[1] as string) : null;
 }
 
 export interface RawResponse {
@@ -103,10 +133,14 @@ export function request(
 export type SocketOutcome =
   { kind: 'open'; ws: WebSocket } | { kind: 'refused'; status: number | undefined };
 
-/** Opens a bridge connection with the headers given; answers how the server took it. */
-export function connect(port: number, headers: Record<string, string>): Promise<SocketOutcome> {
+/** Opens a bridge connection with the headers and subprotocols given; answers how it was taken. */
+export function connect(
+  port: number,
+  headers: Record<string, string>,
+  protocols: string[] = [],
+): Promise<SocketOutcome> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/__stickwright/bridge`, {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/__stickwright/bridge`, protocols, {
       headers,
       origin: headers.Origin,
     });
