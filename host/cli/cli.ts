@@ -20,7 +20,6 @@ import {
 } from '../../core/app/mac-services.js';
 import { projectRoot } from '../../core/base/paths.js';
 import { invokeOperation } from '../../core/app/registry.js';
-import { settings } from '../../core/base/settings.js';
 import type { WindowHandle } from '../../core/base/window.js';
 
 const USAGE = `usage: stickwright OPERATION [ARGUMENT]
@@ -50,7 +49,6 @@ function consoleWindow(): WindowHandle {
 export function createHeadlessHost(): Host {
   return {
     platform: process.platform,
-    arch: () => settings.arch,
     resourcesDir: () => projectRoot(),
     setAppName: (name) => {
       process.title = name.toLowerCase();
@@ -58,7 +56,6 @@ export function createHeadlessHost(): Host {
     whenReady: () => Promise.resolve(),
     setApplicationMenu: () => {},
     createWindow: () => consoleWindow(),
-    onActivate: () => {},
     windowCount: () => 1,
     quit: () => process.exit(0),
     showNotification: (title, body) => notifyWithOsascript(title, body),

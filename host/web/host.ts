@@ -38,7 +38,8 @@ export interface WebHostOptions {
   print?: (text: string) => void;
   /** Ends the process once everything is shut down; process.exit by default. */
   exit?: (code: number) => void;
-  updater?: UpdateService | null;
+  /** The self-update service; `onQuit` hands a downloaded update over as the program quits. */
+  updater?: (UpdateService & { onQuit?(): Promise<void> }) | null;
   graceMs?: number;
 }
 
@@ -203,7 +204,6 @@ export function createWebHost(opts: WebHostOptions = {}): WebHost {
     get notice() {
       return notice;
     },
-    arch: () => settings.arch,
     resourcesDir: () => projectRoot(),
     setAppName: (name) => {
       process.title = name.toLowerCase();
