@@ -15,12 +15,17 @@ import {
   type FakePage,
 } from './test-support/fake-electron.js';
 import type { ElectronHost } from './host.js';
+import type * as RegistryModule from '../../core/app/registry.js';
+import type * as WindowModule from '../../core/base/window.js';
+import type * as ShellModule from '../../core/app/shell.js';
+import type * as LogModule from '../../core/base/log.js';
 
 // The watcher runs the simulated diskutil every 3 s; these tests send disk events themselves.
 vi.mock('../../core/disks/watcher.js', () => ({ watchDisks: vi.fn() }));
 
 const PRELOAD = path.join(import.meta.dirname, 'preload.cts');
-const INDEX = '<!doctype html><html><head><script type="module" src="./assets/app.js"></script></head></html>';
+const INDEX =
+  '<!doctype html><html><head><script type="module" src="./assets/app.js"></script></head></html>';
 
 let sim: SimMac;
 let restoreEnv: () => void;
@@ -44,10 +49,10 @@ interface Running {
   host: ElectronHost;
   updater: FakeAutoUpdater;
   core: {
-    registry: typeof import('../../core/app/registry.js');
-    window: typeof import('../../core/base/window.js');
-    shell: typeof import('../../core/app/shell.js');
-    log: typeof import('../../core/base/log.js');
+    registry: typeof RegistryModule;
+    window: typeof WindowModule;
+    shell: typeof ShellModule;
+    log: typeof LogModule;
   };
   page(index?: number): FakePage;
 }
@@ -224,7 +229,10 @@ describe('the bridge in the page', () => {
       }
     }
     expect(seen).toEqual(
-      OPERATION_NAMES.map((op) => [op, op === 'setPreference' ? { key: 'language', value: 'en' } : { for: op }]),
+      OPERATION_NAMES.map((op) => [
+        op,
+        op === 'setPreference' ? { key: 'language', value: 'en' } : { for: op },
+      ]),
     );
   });
 
@@ -249,7 +257,12 @@ describe('the bridge in the page', () => {
           values: { versionName: 'Sonoma' },
         });
       },
-      expected: { message: 'Creazione già in corso', name: 'Error', code: 'creation-busy', values: { versionName: 'Sonoma' } },
+      expected: {
+        message: 'Creazione già in corso',
+        name: 'Error',
+        code: 'creation-busy',
+        values: { versionName: 'Sonoma' },
+      },
     },
     {
       what: 'a plain failure keeps its message and name',
@@ -263,7 +276,9 @@ describe('the bridge in the page', () => {
       throw err;
     });
     const page = app.page();
-    const failure = await (page.bridge.openExternal!('x') as Promise<unknown>).catch((e: unknown) => e);
+    const failure = await (page.bridge.openExternal!('x') as Promise<unknown>).catch(
+      (e: unknown) => e,
+    );
     // An Error of the page's own world, not a copy of ours.
     expect(failure instanceof page.evaluate<ErrorConstructor>('Error')).toBe(true);
     const { message, name, code, values } = failure as Error & { code?: string; values?: unknown };
@@ -287,7 +302,8 @@ describe('the bridge in the page', () => {
       onUsbInserted: { id: 'disk5' } as Events['onUsbInserted'],
       onUsbRemoved: { id: 'disk5' },
     };
-    for (const event of EVENT_NAMES) app.core.window.sendToMainWindow(event, payloads[event] as never);
+    for (const event of EVENT_NAMES)
+      app.core.window.sendToMainWindow(event, payloads[event] as never);
     expect(got).toEqual(EVENT_NAMES.map((e) => [e, [payloads[e]]]));
 
     const second: unknown[] = [];
@@ -303,8 +319,14 @@ describe('the bridge in the page', () => {
 
 describe('the sender check', () => {
   it.each([
-    { what: 'a sub-frame of our page', frame: (url: string) => ({ parent: { parent: null, url }, url }) },
-    { what: 'another page in our window', frame: () => ({ parent: null, url: 'https://example.com/' }) },
+    {
+      what: 'a sub-frame of our page',
+      frame: (url: string) => ({ parent: { parent: null, url }, url }),
+    },
+    {
+      what: 'another page in our window',
+      frame: () => ({ parent: null, url: 'https://example.com/' }),
+    },
     { what: 'a file page', frame: () => ({ parent: null, url: 'file:///index.html' }) },
     { what: 'a frame that has gone', frame: () => null },
   ])('refuses $what, which reaches no operation', async ({ frame }) => {
@@ -313,7 +335,9 @@ describe('the sender check', () => {
     app.core.registry.registerOperation('getAppVersion', reached);
     const page = app.page();
     page.senderFrame = frame('stickwright://app/index.html');
-    const failure = await (page.bridge.getAppVersion!() as Promise<unknown>).catch((e: unknown) => e);
+    const failure = await (page.bridge.getAppVersion!() as Promise<unknown>).catch(
+      (e: unknown) => e,
+    );
     expect(String((failure as Error).message)).toContain('Mittente non autorizzato');
     expect(reached).not.toHaveBeenCalled();
     const lines = await app.core.log.getLogLines();
@@ -323,7 +347,10 @@ describe('the sender check', () => {
   it('refuses a web contents that is not one of our windows', async () => {
     const app = await started();
     const handler = app.fake.ipcMain.handlers.get('stickwright:op:getAppVersion')!;
-    const stranger = { id: 999_999, mainFrame: { parent: null, url: 'stickwright://app/index.html' } };
+    const stranger = {
+      id: 999_999,
+      mainFrame: { parent: null, url: 'stickwright://app/index.html' },
+    };
     await expect(
       handler({ sender: stranger, senderFrame: stranger.mainFrame }, undefined),
     ).rejects.toThrow('Mittente non autorizzato');
@@ -348,12 +375,19 @@ describe('the walls', () => {
   it('refuses navigation, new windows and embedded views', async () => {
     const app = await started();
     const contents = app.fake.windows[0]!.webContents;
-    for (const event of ['will-navigate', 'will-frame-navigate', 'will-redirect', 'will-attach-webview']) {
+    for (const event of [
+      'will-navigate',
+      'will-frame-navigate',
+      'will-redirect',
+      'will-attach-webview',
+    ]) {
       const preventDefault = vi.fn();
       contents.emit(event, { preventDefault, url: 'https://example.com/' });
       expect(preventDefault, event).toHaveBeenCalled();
     }
-    expect(contents.windowOpenHandler?.({ url: 'https://example.com/' })).toEqual({ action: 'deny' });
+    expect(contents.windowOpenHandler?.({ url: 'https://example.com/' })).toEqual({
+      action: 'deny',
+    });
   });
 
   it('guards any other web contents the program gets', async () => {
@@ -370,11 +404,19 @@ describe('the walls', () => {
   it('refuses every permission request and check', async () => {
     const app = await started();
     const { session } = app.fake;
-    for (const permission of ['media', 'notifications', 'clipboard-sanitized-write', 'geolocation', 'openExternal']) {
+    for (const permission of [
+      'media',
+      'notifications',
+      'clipboard-sanitized-write',
+      'geolocation',
+      'openExternal',
+    ]) {
       const callback = vi.fn();
       session.permissionRequest?.({}, permission, callback, {});
       expect(callback, permission).toHaveBeenCalledWith(false);
-      expect(session.permissionCheck?.({}, permission, 'stickwright://app', {}), permission).toBe(false);
+      expect(session.permissionCheck?.({}, permission, 'stickwright://app', {}), permission).toBe(
+        false,
+      );
     }
     expect(session.devicePermission?.({})).toBe(false);
   });
@@ -411,7 +453,8 @@ describe('the walls', () => {
   it('serves only files of the interface through the scheme', async () => {
     const app = await started();
     const handler = app.fake.protocolHandlers.get('stickwright')!;
-    const status = async (url: string, method = 'GET') => (await handler(new Request(url, { method }))).status;
+    const status = async (url: string, method = 'GET') =>
+      (await handler(new Request(url, { method }))).status;
     expect(await status('stickwright://app/assets/app.js')).toBe(200);
     expect(await status('stickwright://app/')).toBe(200);
     expect(await status('stickwright://app/../../secret.txt')).toBe(404);
@@ -466,7 +509,10 @@ describe('the desktop services', () => {
 describe('updates', () => {
   it('points electron-updater at the generic feed, downloads and installs at quit', async () => {
     const app = await started();
-    expect(app.updater.feed).toEqual({ provider: 'generic', url: sim.env.STICKWRIGHT_UPDATE_FEED_URL ?? expect.any(String) });
+    expect(app.updater.feed).toEqual({
+      provider: 'generic',
+      url: sim.env.STICKWRIGHT_UPDATE_FEED_URL ?? expect.any(String),
+    });
     expect(app.updater.autoDownload).toBe(true);
     expect(app.updater.autoInstallOnAppQuit).toBe(true);
     expect(app.updater.logger).toBeNull();
@@ -521,7 +567,10 @@ describe('updates', () => {
       updateInfo: { version: '1.2.0', files: [] },
       downloadPromise: Promise.reject(new Error('download failed')),
     });
-    expect(await bridge.checkUpdate!()).toEqual({ isUpdateAvailable: true, updateInfo: { version: '1.2.0', files: [] } });
+    expect(await bridge.checkUpdate!()).toEqual({
+      isUpdateAvailable: true,
+      updateInfo: { version: '1.2.0', files: [] },
+    });
     app.updater.nextCheck = async () => {
       const err = new Error('HttpError: 404');
       app.updater.emit('error', err);

@@ -124,7 +124,10 @@ export function browserWindowOptions(
     fullscreenable: options.resizable,
     backgroundColor: options.backgroundColor,
     ...(options.frameless
-      ? { titleBarStyle: 'hiddenInset' as const, trafficLightPosition: options.trafficLightPosition }
+      ? {
+          titleBarStyle: 'hiddenInset' as const,
+          trafficLightPosition: options.trafficLightPosition,
+        }
       : {}),
     icon: options.iconPath,
     title: APP_NAME,

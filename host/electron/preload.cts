@@ -133,12 +133,10 @@ function install(
   const transport: Transport = {
     invoke: (op, arg) => {
       if (!known.has(op)) return Promise.resolve({ ok: false, error: { message: `${op}?` } });
-      return ipcRenderer
-        .invoke(OPERATION_CHANNEL_PREFIX + op, arg)
-        .catch((err: unknown) => ({
-          ok: false,
-          error: { message: err instanceof Error ? err.message : String(err) },
-        }));
+      return ipcRenderer.invoke(OPERATION_CHANNEL_PREFIX + op, arg).catch((err: unknown) => ({
+        ok: false,
+        error: { message: err instanceof Error ? err.message : String(err) },
+      }));
     },
     listen: (dispatch) => {
       if (listening) return;
@@ -148,7 +146,10 @@ function install(
       });
     },
   };
-  electron.contextBridge.executeInMainWorld({ func: installInMainWorld, args: [transport, config] });
+  electron.contextBridge.executeInMainWorld({
+    func: installInMainWorld,
+    args: [transport, config],
+  });
 }
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -75,7 +75,8 @@ export class ElectronUpdateService implements UpdateService {
       ['update-not-available', () => listener({ kind: 'not-available' })],
       [
         'download-progress',
-        (progress: { percent: number }) => listener({ kind: 'progress', percent: progress.percent }),
+        (progress: { percent: number }) =>
+          listener({ kind: 'progress', percent: progress.percent }),
       ],
       [
         'update-downloaded',
@@ -127,6 +128,8 @@ export class ElectronUpdateService implements UpdateService {
     }
     // A failed download is reported as an `error` status too; nobody else waits for it.
     result?.downloadPromise?.catch(() => undefined);
-    return result ? { isUpdateAvailable: result.isUpdateAvailable, updateInfo: result.updateInfo } : null;
+    return result
+      ? { isUpdateAvailable: result.isUpdateAvailable, updateInfo: result.updateInfo }
+      : null;
   }
 }

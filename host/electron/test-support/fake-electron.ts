@@ -126,7 +126,11 @@ export class FakePage {
       const fn = value as AnyFn;
       return (...args: unknown[]) => this.fromPage(fn(...args.map((a) => this.intoPage(a))));
     }
-    if (value && typeof value === 'object' && typeof (value as Promise<unknown>).then === 'function') {
+    if (
+      value &&
+      typeof value === 'object' &&
+      typeof (value as Promise<unknown>).then === 'function'
+    ) {
       return Promise.resolve(value as Promise<unknown>).then(
         (v) => this.fromPage(v),
         (e: unknown) => Promise.reject(this.fromPage(e)),
@@ -319,7 +323,10 @@ export interface FakeElectron {
   };
 }
 
-export function createFakeElectron(opts: { appPath: string; lockAvailable?: boolean }): FakeElectron {
+export function createFakeElectron(opts: {
+  appPath: string;
+  lockAvailable?: boolean;
+}): FakeElectron {
   let resolveReady: () => void = () => undefined;
   const readyPromise = new Promise<void>((resolve) => {
     resolveReady = resolve;
@@ -422,7 +429,8 @@ export function createFakeElectron(opts: { appPath: string; lockAvailable?: bool
     },
     Notification,
     protocol: {
-      registerSchemesAsPrivileged: (schemes: unknown[]) => void fake.privilegedSchemes.push(...schemes),
+      registerSchemesAsPrivileged: (schemes: unknown[]) =>
+        void fake.privilegedSchemes.push(...schemes),
       handle: (scheme: string, handler: (request: Request) => Promise<Response>) =>
         void fake.protocolHandlers.set(scheme, handler),
     },
