@@ -259,15 +259,14 @@ describe('the bridge in the page', () => {
       },
       expected: {
         message: 'Creazione già in corso',
-        name: 'Error',
         code: 'creation-busy',
         values: { versionName: 'Sonoma' },
       },
     },
     {
-      what: 'a plain failure keeps its message and name',
+      what: 'a plain failure keeps its message',
       thrown: async () => new TypeError('Invalid URL'),
-      expected: { message: 'Invalid URL', name: 'TypeError', code: undefined, values: undefined },
+      expected: { message: 'Invalid URL', code: undefined, values: undefined },
     },
   ])('a failed call rejects with an Error of the page: $what', async ({ thrown, expected }) => {
     const app = await started();
@@ -281,8 +280,8 @@ describe('the bridge in the page', () => {
     );
     // An Error of the page's own world, not a copy of ours.
     expect(failure instanceof page.evaluate<ErrorConstructor>('Error')).toBe(true);
-    const { message, name, code, values } = failure as Error & { code?: string; values?: unknown };
-    expect({ message, name, code, values }).toEqual(expected);
+    const { message, code, values } = failure as Error & { code?: string; values?: unknown };
+    expect({ message, code, values }).toEqual(expected);
   });
 
   it('delivers every event with its payload only, and a remover drops all handlers of it', async () => {

@@ -1,14 +1,13 @@
 // The main process's side of the bridge: one `ipcMain.handle` per operation, each behind the
 // sender check, and the events on one channel. Electron keeps only the message of an error
-// thrown by a handler, so every answer is an envelope that carries a failure's name, code and
-// values to the page, where the preload turns it back into an Error.
+// thrown by a handler, so every answer is an envelope that carries a failure's code and values
+// to the page, where the preload turns it back into an Error.
 //
 // The preload (preload.cts) runs in the sandbox and cannot import this file: the channel names
 // are repeated there, and the tests route every operation through both.
 
 import type { IpcMain, IpcMainInvokeEvent } from 'electron';
-import { OPERATION_NAMES, type UiSettings } from '../../core/contract/commands.js';
-import { EVENT_NAMES } from '../../core/contract/commands.js';
+import { EVENT_NAMES, OPERATION_NAMES, type UiSettings } from '../../core/contract/commands.js';
 import type { ErrorCode, ErrorValues } from '../../core/contract/errors.js';
 import { CodedError, errorMessage } from '../../core/base/errors.js';
 
@@ -23,7 +22,6 @@ export function operationChannel(op: string): string {
 
 export interface BridgeFailure {
   message: string;
-  name: string;
   code?: ErrorCode;
   values?: ErrorValues;
 }
@@ -31,10 +29,7 @@ export interface BridgeFailure {
 export type BridgeAnswer = { ok: true; result: unknown } | { ok: false; error: BridgeFailure };
 
 export function failureOf(err: unknown): BridgeFailure {
-  const failure: BridgeFailure = {
-    message: errorMessage(err),
-    name: err instanceof Error ? err.name : 'Error',
-  };
+  const failure: BridgeFailure = { message: errorMessage(err) };
   if (err instanceof CodedError) {
     failure.code = err.code;
     failure.values = { ...err.values };

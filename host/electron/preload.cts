@@ -47,11 +47,11 @@ function readConfig(argv: readonly string[]): BridgeConfig | null {
 
 /**
  * Runs in the page's own world (Electron copies its source there), so that a failed call
- * rejects with a real Error of the page carrying the core's `name`, `code` and `values`: an Error
+ * rejects with a real Error of the page carrying the core's `code` and `values`: an Error
  * handed across the context bridge keeps only its message. Nothing outside its parameters.
  */
 function installInMainWorld(transport: Transport, config: BridgeConfig): void {
-  type Failure = { message?: unknown; name?: unknown; code?: unknown; values?: unknown };
+  type Failure = { message?: unknown; code?: unknown; values?: unknown };
   type Handler = (payload: unknown) => void;
   const handlers = new Map<string, Handler[]>();
   // An update status that came while nobody listened (the page still starting): the first
@@ -60,7 +60,6 @@ function installInMainWorld(transport: Transport, config: BridgeConfig): void {
 
   const toError = (failure: Failure | undefined): Error => {
     const err = new Error(typeof failure?.message === 'string' ? failure.message : 'Errore');
-    if (typeof failure?.name === 'string') err.name = failure.name;
     const coded = err as Error & { code?: unknown; values?: unknown };
     if (failure?.code !== undefined) coded.code = failure.code;
     if (failure?.values !== undefined) coded.values = failure.values;

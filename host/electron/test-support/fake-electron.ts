@@ -21,6 +21,8 @@ export interface FakeFrame {
 /** The page of a window: its own world, what the preload installed there, and its IPC. */
 export class FakePage {
   readonly world: vm.Context;
+  /** What the page wrote to its console. */
+  readonly console: unknown[][] = [];
   private readonly listeners = new Map<string, AnyFn[]>();
   /** The frame the page's IPC messages claim to come from (a test may put a stranger here). */
   senderFrame: FakeFrame | null;
@@ -29,7 +31,17 @@ export class FakePage {
     private readonly contents: FakeWebContents,
     private readonly ipcMain: FakeIpcMain,
   ) {
-    this.world = vm.createContext({ console });
+    const report =
+      (level: string) =>
+      (...args: unknown[]) =>
+        void this.console.push([level, ...args]);
+    const pageConsole = {
+      log: report('log'),
+      info: report('info'),
+      warn: report('warn'),
+      error: report('error'),
+    };
+    this.world = vm.createContext({ console: pageConsole });
     this.senderFrame = contents.mainFrame;
   }
 
