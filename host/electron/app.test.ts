@@ -67,6 +67,7 @@ beforeEach(() => {
     STICKWRIGHT_DATA_DIR: dataDir,
     STICKWRIGHT_LOG_DIR: path.join(dataDir, 'logs'),
     STICKWRIGHT_SUPPORT_EMAIL: 'help@example.test',
+    STICKWRIGHT_UPDATE_FEED_URL: 'https://updates.example.test/appcast/updates/',
   });
 });
 afterEach(() => {
@@ -510,7 +511,7 @@ describe('updates', () => {
     const app = await started();
     expect(app.updater.feed).toEqual({
       provider: 'generic',
-      url: sim.env.STICKWRIGHT_UPDATE_FEED_URL ?? expect.any(String),
+      url: 'https://updates.example.test/appcast/updates/',
     });
     expect(app.updater.autoDownload).toBe(true);
     expect(app.updater.autoInstallOnAppQuit).toBe(true);
@@ -623,6 +624,21 @@ describe('quit, activation and a second launch', () => {
     // Activation with a window open opens no other.
     app.fake.app.emit('activate');
     expect(app.fake.windows).toHaveLength(2);
+  });
+
+  it('draws a crashed page again, but not without end', async () => {
+    const app = await started();
+    const contents = app.fake.windows[0]!.webContents;
+    const pages = new Set([contents.page]);
+    for (let i = 0; i < 5; i += 1) {
+      contents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 });
+      pages.add(contents.page);
+    }
+    // The first page and three reloads.
+    expect(pages.size).toBe(4);
+    expect(await app.page().bridge.getAppVersion!()).toBe('1.1.0');
+    const lines = await app.core.log.getLogLines();
+    expect(lines.some((l) => l.endsWith('Interfaccia terminata: crashed'))).toBe(true);
   });
 
   it('a page of a closed window is no longer ours', async () => {
