@@ -16,7 +16,7 @@ import {
 import electronUpdater from 'electron-updater';
 import { runElectronApp } from './app.js';
 
-void runElectronApp({
+runElectronApp({
   electron: {
     app,
     BrowserWindow,
@@ -31,4 +31,9 @@ void runElectronApp({
   },
   preloadPath: fileURLToPath(new URL('./preload.cjs', import.meta.url)),
   autoUpdater: () => electronUpdater.autoUpdater,
+}).catch((err: unknown) => {
+  process.stderr.write(
+    `Stickwright non si è avviato: ${err instanceof Error ? err.message : String(err)}\n`,
+  );
+  app.exit(1);
 });
