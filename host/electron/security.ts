@@ -31,9 +31,9 @@ export function isOwnDownload(url: string): boolean {
   return url.startsWith('blob:') && isAppUrl(url.slice('blob:'.length));
 }
 
-/** No navigation, no new window, no embedded web view, for any web contents of the program. */
 const guarded = new WeakSet<WebContents>();
 
+/** No navigation, no new window, no embedded web view, for any web contents of the program. */
 export function guardContents(contents: WebContents): void {
   if (guarded.has(contents)) return;
   guarded.add(contents);
