@@ -67,7 +67,6 @@ function fakeHost(platform = 'darwin'): FakeHost {
     opened,
     resolveReady,
     activate: () => activateListener?.(),
-    arch: () => 'arm64',
     resourcesDir: () => '/app',
     setAppName: (name) => void calls.push(`setAppName ${name}`),
     whenReady: () => {

@@ -32,7 +32,7 @@ export async function startCore(host: Host): Promise<void> {
   if (host.platform === 'darwin' && host.setDockIcon) host.setDockIcon(getDockIconPath(host));
   createWindow(host);
   setupUpdater(host, getMainWindow());
-  host.onActivate(() => {
+  host.onActivate?.(() => {
     if (host.windowCount() === 0) createWindow(host);
   });
   const timer = setTimeout(() => {

@@ -63,7 +63,6 @@ const updater = {
 } satisfies UpdateService;
 const host = {
   platform: 'darwin',
-  arch: () => 'arm64',
   resourcesDir: () => '/app',
   setAppName: vi.fn(),
   whenReady: () => Promise.resolve(),
@@ -128,11 +127,14 @@ const hostOperations: OperationName[] = [
 
 let logDir: string;
 const savedLogDir = process.env.STICKWRIGHT_LOG_DIR;
+const savedArch = process.env.STICKWRIGHT_ARCH;
 
 beforeEach(() => {
   vi.clearAllMocks();
   logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sw-ops-'));
   process.env.STICKWRIGHT_LOG_DIR = logDir;
+  // The processor the system profile is asked about comes from the settings.
+  process.env.STICKWRIGHT_ARCH = 'arm64';
   host.updater = updater;
   registerAllOperations(host);
   setMainWindow(window);
@@ -141,6 +143,8 @@ afterEach(() => {
   setMainWindow(null);
   if (savedLogDir === undefined) delete process.env.STICKWRIGHT_LOG_DIR;
   else process.env.STICKWRIGHT_LOG_DIR = savedLogDir;
+  if (savedArch === undefined) delete process.env.STICKWRIGHT_ARCH;
+  else process.env.STICKWRIGHT_ARCH = savedArch;
   fs.rmSync(logDir, { recursive: true, force: true });
 });
 

@@ -5,6 +5,7 @@ import type { Host } from '../base/host.js';
 import { APP_VERSION } from '../contract/defaults.js';
 import { clearLog, exportLog, getLogFilePath, getLogLines } from '../base/log.js';
 import { registerOperation } from './registry.js';
+import { settings } from '../base/settings.js';
 import { getMainWindow } from '../base/window.js';
 import { clearHistory, getHistory, getPreferences, setPreference } from '../base/stores.js';
 import { fetchVersions } from '../catalogue/feed.js';
@@ -67,8 +68,8 @@ export function registerAllOperations(host: Host): void {
 
   // Installer catalogue
   registerOperation('fetchVersions', () => fetchVersions());
-  registerOperation('getSystemInfo', () => getSystemInfo(host.arch()));
-  registerOperation('getMaxSupportedMacOS', () => getMaxSupportedMacOS(host.arch()));
+  registerOperation('getSystemInfo', () => getSystemInfo(settings.arch));
+  registerOperation('getMaxSupportedMacOS', () => getMaxSupportedMacOS(settings.arch));
 
   // Disks
   registerOperation('listDisks', () => listDisks());

@@ -1,5 +1,6 @@
-// What the core needs from a desktop toolkit. The web host, the Electron shell and the headless
-// command line each provide one; the core never imports a toolkit itself.
+// What the core needs from a desktop toolkit, and nothing more. The web host, the Electron shell
+// and the headless command line each provide one; the core never imports a toolkit itself. The
+// processor architecture is a setting (settings.arch), the same for every host.
 
 import type { UpdateStatus } from '../contract/types.js';
 import type { WindowHandle } from './window.js';
@@ -58,18 +59,11 @@ export interface UpdateService {
   checkForUpdatesAndNotify(): Promise<unknown>;
   /** Quits the program and installs the downloaded update. */
   quitAndInstall(): void;
-  /**
-   * For hosts whose quit the service cannot watch by itself: called as the program quits, it
-   * installs a downloaded update when so configured (or asked by `quitAndInstall`).
-   */
-  onQuit?(): Promise<void>;
 }
 
 export interface Host {
   /** The platform the program runs on ("darwin" on a Mac). */
   readonly platform: string;
-  /** The architecture the program runs as ("arm64" on Apple silicon). */
-  arch(): string;
   /** The program's resources folder (assets live in its "assets" folder). */
   resourcesDir(): string;
   setAppName(name: string): void;
@@ -79,8 +73,8 @@ export interface Host {
   /** Only where the platform has a dock. */
   setDockIcon?(imagePath: string): void;
   createWindow(options: WindowOptions): WindowHandle;
-  /** The program was activated (dock icon clicked). */
-  onActivate(listener: () => void): void;
+  /** The program was activated (dock icon clicked); only where the platform has a dock. */
+  onActivate?(listener: () => void): void;
   /** Number of open windows. */
   windowCount(): number;
   quit(): void;

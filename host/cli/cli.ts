@@ -23,7 +23,6 @@ import {
 } from '../../core/app/mac-services.js';
 import { projectRoot } from '../../core/base/paths.js';
 import { invokeOperation } from '../../core/app/registry.js';
-import { settings } from '../../core/base/settings.js';
 import type { WindowHandle } from '../../core/base/window.js';
 
 const USAGE = `usage: stickwright OPERATION [ARGUMENT]
@@ -61,7 +60,6 @@ function consoleWindow(): WindowHandle {
 export function createHeadlessHost(): Host {
   return {
     platform: process.platform,
-    arch: () => settings.arch,
     resourcesDir: () => projectRoot(),
     setAppName: (name) => {
       process.title = name.toLowerCase();
@@ -69,7 +67,6 @@ export function createHeadlessHost(): Host {
     whenReady: () => Promise.resolve(),
     setApplicationMenu: () => {},
     createWindow: () => consoleWindow(),
-    onActivate: () => {},
     windowCount: () => 1,
     // The command line ends once its answer is printed.
     quit: () => undefined,

@@ -46,7 +46,8 @@ export interface WebHostOptions {
   print?: (text: string) => void;
   /** Ends the process once everything is shut down; process.exit by default. */
   exit?: (code: number) => void;
-  updater?: UpdateService | null;
+  /** The self-update service; `onQuit` hands a downloaded update over as the program quits. */
+  updater?: (UpdateService & { onQuit?(): Promise<void> }) | null;
   graceMs?: number;
   /** The platform to act for (tests); this machine's by default. */
   platform?: string;
@@ -246,7 +247,6 @@ export function createWebHost(opts: WebHostOptions = {}): WebHost {
     get notice() {
       return notice;
     },
-    arch: () => settings.arch,
     resourcesDir: () => projectRoot(),
     setAppName: (name) => {
       process.title = name.toLowerCase();
