@@ -16,7 +16,10 @@ export const TOOL_FAULTS: Record<string, string> = {
   'mount-hangs':
     "mount [of TARGET] hangs for 30 seconds, then mounts (tests the caller's time-out)",
   'list-fails': 'diskutil list fails (exit status 1)',
+  'list-hangs': 'diskutil list hangs for 60 seconds before answering',
   'info-fails': 'diskutil info [of TARGET] fails as for an unknown disk',
+  'info-hangs':
+    'diskutil info [of TARGET, or of any device on the whole disk TARGET] hangs for 60 seconds before answering (a dying stick)',
   'installer-fails': 'installer fails midway ("installer: The install failed...")',
   'installer-no-app': 'installer succeeds but puts no application in /Applications',
   'cim-fails': 'createinstallmedia fails while copying ("The copy of the installer app failed.")',
