@@ -172,7 +172,11 @@ export function identityDifference(listed: DiskIdentity, now: DiskIdentity): str
   const idsBefore = listed.parts.map((p) => p.id).join(', ') || 'nessuna';
   const idsAfter = now.parts.map((p) => p.id).join(', ') || 'nessuna';
   if (idsBefore !== idsAfter) return `partizioni ${idsAfter} invece di ${idsBefore}`;
-  const index = listed.parts.findIndex((p, i) => !samePart(p, now.parts[i] as DiskIdentityPart));
+  const differs = (p: DiskIdentityPart, i: number): boolean =>
+    !samePart(p, now.parts[i] as DiskIdentityPart);
+  // a user knows the stick by its data volume, not by its EFI partition
+  let index = listed.parts.findIndex((p, i) => p.content !== 'EFI' && differs(p, i));
+  if (index < 0) index = listed.parts.findIndex(differs);
   const was = listed.parts[index] as DiskIdentityPart;
   const is = now.parts[index] as DiskIdentityPart;
   const label = is.volumeName ? `${is.id} («${is.volumeName}»)` : is.id;
