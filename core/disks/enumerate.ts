@@ -37,7 +37,7 @@ export const SKIP_APFS_ROLES = [
 export const SKIP_VOLUME_NAMES = ['EFI', 'Preboot', 'Recovery', 'VM', 'Update'] as const;
 
 /** How many diskutil calls of one listing run at once. */
-export const DISKUTIL_CONCURRENCY = 6;
+export const DISKUTIL_CONCURRENCY = 8;
 
 /**
  * The diskutil calls a listing makes; injectable so a listing can be bounded or observed. `info`

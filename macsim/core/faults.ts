@@ -4,9 +4,9 @@
 import { readState, updateState, type Fault, type MachineState } from './state.js';
 
 export const TOOL_FAULTS: Record<string, string> = {
-  'erase-69877': 'eraseDisk [of TARGET] fails; last line "Error: -69877: Couldn\'t open device"',
-  'erase-69877-hint':
-    'as erase-69877, followed by the hint line real diskutil prints ("(Is a disk in use by a storage system such as AppleRAID, CoreStorage, or APFS?)")',
+  'erase-69877':
+    'eraseDisk [of TARGET] fails with "Error: -69877: Couldn\'t open device", followed by the hint line real diskutil prints ("(Is a disk in use by a storage system such as AppleRAID, CoreStorage, or APFS?)")',
+  'erase-69877-hint': 'the same as erase-69877 (kept for older scenarios and tests)',
   'erase-fails':
     'eraseDisk and eraseVolume [of TARGET] fail with "Error: -69888: Couldn\'t unmount disk"',
   'erase-volume-fails':

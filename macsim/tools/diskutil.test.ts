@@ -297,6 +297,24 @@ describe('diskutil erase, mount and unmount', () => {
     expect(fs.existsSync(mount)).toBe(false);
   });
 
+  it('plugs a stick under a chosen identifier, or swaps one for another under the same', async () => {
+    expect(await sim.plug('usb32-hfs')).toMatch(/^disk\d+$/);
+    expect((await sim.control('plug', 'usb16-hfs', '--as', 'disk19')).trim()).toBe('disk19');
+    await expect(sim.control('plug', 'usb16-hfs', '--as', 'disk19')).rejects.toThrow(
+      /disk19 is in use/,
+    );
+    fs.writeFileSync(path.join(sim.root, 'Volumes', 'SMALL STICK', 'old.txt'), 'old');
+    const before = sim.state().disks.find((d) => d.id === 'disk19')!;
+    await sim.control('swap', 'disk19', 'usb16-hfs', '--name', 'FAMILY PHOTOS');
+    const after = sim.state().disks.find((d) => d.id === 'disk19')!;
+    expect(after.size).toBe(before.size);
+    expect(after.partitions.map((p) => p.uuid)).not.toEqual(before.partitions.map((p) => p.uuid));
+    expect(after.partitions[1]?.volume?.name).toBe('FAMILY PHOTOS');
+    expect(fs.existsSync(path.join(sim.root, 'Volumes', 'SMALL STICK'))).toBe(false);
+    expect(fs.readdirSync(path.join(sim.root, 'Volumes', 'FAMILY PHOTOS'))).toEqual([]);
+    await sim.unplug('disk19');
+  });
+
   it('unplug and rename change the listing; a second stick of the same name mounts as "NAME 1"', async () => {
     const a = await sim.plug('usb32-hfs');
     const b = await sim.plug('usb32-hfs');
