@@ -318,6 +318,20 @@ describe('checkTargetIdentity', () => {
   });
 
   it.each([
+    ['a volume', 'volume', false],
+    ['the whole disk', 'disk', true],
+  ] as const)('takes %s of an MBR stick only as a whole disk', async (_what, scope, ok) => {
+    const disk = target({ scope, ...(scope === 'volume' ? { id: 'disk2s1' } : {}) });
+    const mbrInfo = { ...info, Content: 'FDisk_partition_scheme' };
+    const verdict = await checkTargetIdentity(disk, tools(MBR_LIST, mbrInfo));
+    expect(verdict).toMatchObject(
+      ok
+        ? { ok: true }
+        : { ok: false, code: 'stick-not-eligible', values: { what: 'mappa delle partizioni MBR' } },
+    );
+  });
+
+  it.each([
     [{ ...info, Internal: true }, /è un disco interno/],
     [{ ...info, BusProtocol: 'Disk Image' }, /immagine disco/],
     [{ ...info, BusProtocol: 'SATA' }, /non è collegato via USB o Thunderbolt \(SATA\)/],

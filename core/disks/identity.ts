@@ -288,6 +288,15 @@ async function refusalOf(disk: DiskTarget, tools: IdentityTools): Promise<Refusa
     return notEligible(bus, `Il disco ${whole} non è collegato via USB o Thunderbolt (${bus}).`);
   }
 
+  // createinstallmedia on a volume of an MBR or APM stick gives an installer that may not boot
+  const scheme = SCHEMES[text(info.Content) ?? ''] ?? 'none';
+  if (isVolumeTarget(disk) && scheme !== 'GUID') {
+    return notEligible(
+      `mappa delle partizioni ${scheme}`,
+      `Il disco ${whole} non ha una mappa delle partizioni GUID (${scheme}): un suo volume non può diventare un installer avviabile. Scegli il disco intero, che verrà cancellato con una mappa GUID.`,
+    );
+  }
+
   const wholeSize = sizeOf(info);
   if (!isVolumeTarget(disk)) {
     if (wholeSize !== disk.sizeBytes) {
