@@ -228,6 +228,19 @@ describe('a disk whose diskutil hangs', () => {
     ).toEqual(['disk0', 'disk4']);
   });
 
+  it('ends a hung diskutil list at its time limit: an empty list and one log line', async () => {
+    const sim = await simMac('default');
+    await sim.fault('list-hangs', { times: 1 });
+    const started = Date.now();
+    expect(await listDisks({ memory: createListingMemory(), tools: diskTools(6, 500) })).toEqual(
+      [],
+    );
+    expect(Date.now() - started).toBeLessThan(8000);
+    expect(await messages()).toEqual([
+      'Errore listDisks: Error: diskutil list non ha risposto entro 0.5 s',
+    ]);
+  });
+
   it('uses the list’s values for a partition whose info hangs, without trying to mount it', async () => {
     const sim = await simMac('stick-unmounted');
     await sim.fault('info-hangs:disk4s2');
