@@ -102,7 +102,7 @@ export async function unlessClaimed(diskId: string, task: () => Promise<void>): 
   } finally {
     finish();
     set.delete(work);
-    if (set.size === 0) workHere.delete(diskId);
+    if (set.size === 0 && workHere.get(diskId) === set) workHere.delete(diskId);
   }
 }
 
