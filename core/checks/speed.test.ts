@@ -5,6 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getLogLines, resetLog } from '../base/log.js';
+import type { SimMac } from '../../macsim/testing.js';
+import { claimDisks } from '../disks/busy.js';
+import { listDisks } from '../disks/enumerate.js';
+import { useSimMacs } from '../disks/test-support/sim.js';
 import {
   MARKER_STRIDE,
   SPEED_TEST_BYTES,
@@ -67,43 +71,71 @@ describe('speed rules', () => {
 });
 
 describe('testWriteSpeed', () => {
-  it('measures, logs and leaves nothing behind, replacing a leftover test file', async () => {
-    fs.writeFileSync(path.join(work, SPEED_TEST_FILE), 'leftover');
-    const { speedMBs } = await testWriteSpeed(work);
+  const simMac = useSimMacs();
+  const stickFolder = (sim: SimMac, ...parts: string[]) =>
+    path.join(sim.root, 'Volumes', 'USB STICK', ...parts);
+
+  it('measures on a stick, logs and leaves nothing behind, replacing a leftover test file', async () => {
+    const sim = await simMac('default');
+    const mount = stickFolder(sim);
+    fs.writeFileSync(path.join(mount, SPEED_TEST_FILE), 'leftover');
+    const { speedMBs } = await testWriteSpeed(mount);
     expect(Number.isInteger(speedMBs)).toBe(true);
     expect(speedMBs).toBeGreaterThan(0);
     expect(await messages()).toContain(`Speed test USB: ${speedMBs} MB/s`);
-    expect(fs.readdirSync(work)).toEqual([]);
+    expect(fs.readdirSync(mount)).toEqual([]);
   });
 
   it('replaces a leftover link without writing into the file it points to', async () => {
+    const sim = await simMac('default');
     const precious = path.join(work, 'precious.txt');
     fs.writeFileSync(precious, 'mine');
-    const stick = path.join(work, 'stick');
-    fs.mkdirSync(stick);
-    fs.symlinkSync(precious, path.join(stick, SPEED_TEST_FILE));
-    const { speedMBs } = await testWriteSpeed(stick);
+    fs.symlinkSync(precious, stickFolder(sim, SPEED_TEST_FILE));
+    const { speedMBs } = await testWriteSpeed(`${stickFolder(sim)}/`);
     expect(await messages()).toContain(`Speed test USB: ${speedMBs} MB/s`);
-    expect(fs.statSync(precious).size).toBe(4);
     expect(fs.readFileSync(precious, 'utf8')).toBe('mine');
-    expect(fs.readdirSync(stick)).toEqual([]);
+    expect(fs.readdirSync(stickFolder(sim))).toEqual([]);
   });
 
   it.each([
-    ['a volume that is gone', (dir: string) => path.join(dir, 'gone')],
-    [
-      'a mount point that is a file',
-      (dir: string) => {
-        fs.writeFileSync(path.join(dir, 'file'), '');
-        return path.join(dir, 'file');
-      },
-    ],
-    ['a relative path', () => 'Volumes/STICK'],
-  ])('answers 10 for %s and logs the failure', async (_what, mountPoint) => {
-    expect(await testWriteSpeed(mountPoint(work))).toEqual({ speedMBs: 10 });
+    ['a system folder', () => '/etc'],
+    ['the internal disk’s volume', (sim: SimMac) => path.join(sim.root, 'System/Volumes/Data')],
+    ['a folder inside the stick’s volume', (sim: SimMac) => stickFolder(sim, 'photos')],
+    ['a path that climbs out of the volume', (sim: SimMac) => stickFolder(sim, '..', '..')],
+    ['a folder that is not a mount point', () => work],
+    ['a relative path', () => 'Volumes/USB STICK'],
+  ])('writes nothing in %s: answers 10 and logs why', async (_what, folderOf) => {
+    const sim = await simMac('default');
+    fs.mkdirSync(stickFolder(sim, 'photos'));
+    const folder = folderOf(sim);
+    const before = fs.existsSync(folder) ? fs.readdirSync(folder) : [];
+    expect(await testWriteSpeed(folder)).toEqual({ speedMBs: 10 });
     const lines = await messages();
     expect(lines.filter((m) => m.startsWith('Errore speed test USB: '))).toHaveLength(1);
-    expect(fs.existsSync(path.join(work, SPEED_TEST_FILE))).toBe(false);
+    expect(fs.existsSync(path.join(folder, SPEED_TEST_FILE))).toBe(false);
+    if (fs.existsSync(folder)) expect(fs.readdirSync(folder)).toEqual(before);
+  });
+
+  it('writes nothing on a stick that a creation is writing, nor on one pulled out', async () => {
+    const sim = await simMac('default');
+    const mount = stickFolder(sim);
+    await listDisks();
+    const claim = await claimDisks(['disk4'], {
+      creationId: 'c',
+      versionName: 'Sequoia',
+      diskName: 'USB STICK',
+    });
+    expect(await testWriteSpeed(mount)).toEqual({ speedMBs: 10 });
+    expect(fs.readdirSync(mount)).toEqual([]);
+    if (claim.ok) await claim.release();
+
+    await sim.unplug('disk4');
+    fs.mkdirSync(mount, { recursive: true });
+    expect(await testWriteSpeed(mount)).toEqual({ speedMBs: 10 });
+    expect(fs.readdirSync(mount)).toEqual([]);
+    expect((await messages()).filter((m) => m.startsWith('Errore speed test USB: '))).toHaveLength(
+      2,
+    );
   });
 });
 

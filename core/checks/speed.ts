@@ -9,7 +9,8 @@ import { performance } from 'node:perf_hooks';
 import { errorText } from '../base/errors.js';
 import { log } from '../base/log.js';
 import { settings } from '../base/settings.js';
-import type { SpeedResult } from '../contract/types.js';
+import type { DiskEntry, SpeedResult } from '../contract/types.js';
+import { listDisks } from '../disks/enumerate.js';
 
 export const SPEED_TEST_FILE = '.speed_test_tmp';
 export const SPEED_TEST_BYTES = 64 * 1024 * 1024;
@@ -59,13 +60,36 @@ async function writeAll(handle: fs.promises.FileHandle, buffer: Buffer): Promise
   }
 }
 
-export async function testWriteSpeed(mountPoint: string): Promise<SpeedResult> {
+/**
+ * Whether `mountPoint` is exactly where a volume of a listed external disk is mounted (a disk
+ * without volumes counts by its own mount point). Internal disks, disk images, folders inside a
+ * volume and disks that a creation is writing are not: the test writes 64 MiB there.
+ */
+export function isExternalMountPoint(disks: DiskEntry[], mountPoint: string): boolean {
+  return disks.some((disk) => {
+    if (disk.isSystem || !disk.isUSB || disk.inUse) return false;
+    const mounts =
+      disk.volumes.length > 0 ? disk.volumes.map((v) => v.mountPoint) : [disk.mountPoint];
+    return mounts.some((m) => m !== '' && m === mountPoint);
+  });
+}
+
+export async function testWriteSpeed(
+  mountPoint: string,
+  list: () => Promise<DiskEntry[]> = () => listDisks(),
+): Promise<SpeedResult> {
   let file = '';
   try {
     if (typeof mountPoint !== 'string' || !path.isAbsolute(mountPoint)) {
       throw new Error(`punto di montaggio non valido: ${String(mountPoint)}`);
     }
-    file = path.join(mountPoint, SPEED_TEST_FILE);
+    const folder = path.resolve(mountPoint);
+    if (!isExternalMountPoint(await list(), folder)) {
+      throw new Error(
+        `${mountPoint} non è il punto di montaggio di un volume di una chiavetta o di un disco esterno`,
+      );
+    }
+    file = path.join(folder, SPEED_TEST_FILE);
     let buffer: Buffer | null = buildTestBuffer();
     // A leftover is removed, not written through: a link of that name placed on the stick would
     // otherwise have 64 MiB written into whatever file it points to.

@@ -87,37 +87,45 @@ export interface DiskEntry {
   partitionScheme?: PartitionScheme;
   /** What identified this physical stick and its contents when it was listed. */
   identity?: DiskIdentity;
+  /**
+   * A creation is erasing or writing this disk right now: it is shown as last listed, and no
+   * listing asks diskutil about it or mounts anything on it until the creation lets it go.
+   */
+  inUse?: boolean;
   volumes: VolumeEntry[];
 }
 
 export type PartitionScheme = 'GUID' | 'MBR' | 'APM' | 'none' | 'unknown';
 
 /**
- * What identifies one physical stick and what is on it, as `diskutil info` reported it when the
- * disk was listed. The interface carries it unchanged from the listing into the target; the core
+ * What identifies one physical stick and what is on it, as diskutil reported it when the disk
+ * was listed. The interface carries it unchanged from the listing into the target; the core
  * compares it again right before the erase. Empty texts stand for what the tool did not report.
  */
 export interface DiskIdentity {
   /** The whole disk's identifier when listed ("disk4"). */
   diskId: string;
-  /** MediaName ("SanDisk Ultra Fit"). */
+  /** `MediaName` of the whole disk: the model the stick reports ("DataTraveler 3.0"). */
   mediaName: string;
-  /** The IORegistry or device-tree path of the whole disk, where reported. */
-  devicePath: string;
   /** The whole disk's size in bytes. */
   sizeBytes: number;
-  /** The partition map's own UUID (DiskUUID of the whole disk), where reported. */
-  diskUUID: string;
-  /** Each partition and volume, sorted by identifier, with its UUIDs. */
+  partitionScheme: PartitionScheme;
+  /**
+   * Every partition and APFS volume (EFI included), and for a disk without a partition map its
+   * own file system; sorted by identifier.
+   */
   parts: DiskIdentityPart[];
 }
 
 export interface DiskIdentityPart {
   id: string;
-  /** DiskUUID of the partition (the GPT entry's UUID). */
+  /** `Content`: the partition type ("Apple_HFS", "DOS_FAT_32"), "APFS Volume" for a volume. */
+  content: string;
+  /** `DiskUUID`: the GPT entry's UUID, an APFS volume's UUID; empty on MBR. */
   partitionUUID: string;
-  /** VolumeUUID of the file system on it. */
+  /** `VolumeUUID` of the file system on it; empty without one. */
   volumeUUID: string;
+  volumeName: string;
   sizeBytes: number;
 }
 

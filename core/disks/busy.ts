@@ -25,6 +25,9 @@ const WHOLE_DISK = /^disk\d+$/;
 /** Disks claimed by this process, for the synchronous check of the listing. */
 const claimedHere = new Set<string>();
 
+/** Work of this process's listings on each whole disk (mounts) that a claim waits for. */
+const workHere = new Map<string, Set<Promise<unknown>>>();
+
 export function claimsFolder(): string {
   return systemPath('/tmp/stickwright-disks');
 }
@@ -63,12 +66,44 @@ export async function claimDisks(diskIds: string[], info: DiskClaimInfo): Promis
     locks.push(attempt.lock);
     claimedHere.add(diskId);
   }
+  // a listing that began a mount on one of these disks before the claim ends it first, so that
+  // it cannot mount a volume the creation has just unmounted
+  await Promise.allSettled(diskIds.flatMap((id) => [...(workHere.get(id) ?? [])]));
   return { ok: true, release };
 }
 
 /** Whether this process claimed the whole disk `diskId`. */
 export function isDiskClaimedHere(diskId: string): boolean {
   return claimedHere.has(diskId);
+}
+
+/** Whether any live process of the program claimed the whole disk `diskId` right now. */
+export async function isDiskClaimed(diskId: string): Promise<boolean> {
+  if (claimedHere.has(diskId)) return true;
+  if (!WHOLE_DISK.test(diskId)) return false;
+  return (await readLiveLock(claimFile(diskId))) !== null;
+}
+
+/**
+ * Runs `task` (a listing's mount on the whole disk `diskId`) unless the disk is claimed; answers
+ * whether it ran. A claim taken meanwhile waits for the task to end.
+ */
+export async function unlessClaimed(diskId: string, task: () => Promise<void>): Promise<boolean> {
+  // registered before the check: a claim that lands after the check still sees this work
+  let finish!: () => void;
+  const work = new Promise<void>((resolve) => (finish = resolve));
+  const set = workHere.get(diskId) ?? new Set();
+  workHere.set(diskId, set);
+  set.add(work);
+  try {
+    if (await isDiskClaimed(diskId)) return false;
+    await task();
+    return true;
+  } finally {
+    finish();
+    set.delete(work);
+    if (set.size === 0 && workHere.get(diskId) === set) workHere.delete(diskId);
+  }
 }
 
 /** Whole disks claimed right now by any live process of the program on this machine. */

@@ -215,10 +215,41 @@ describe('edge cases, one simulated Mac each', () => {
     const one = await listDisks({ concurrency: 1 });
     const b = await simMac('edge-cases');
     const many = await listDisks({ concurrency: 6 });
+    // every stick of every machine has UUIDs of its own
     const portable = (disks: DiskEntry[], root: string) =>
-      JSON.parse(JSON.stringify(disks).replaceAll(root, '<root>')) as DiskEntry[];
+      JSON.parse(
+        JSON.stringify(disks)
+          .replaceAll(root, '<root>')
+          .replace(/"[0-9A-F]{8}(-[0-9A-F]{4}){3}-[0-9A-F]{12}"/g, '"<uuid>"'),
+      ) as DiskEntry[];
     expect(portable(many, b.root)).toEqual(portable(one, a.root));
     expect(one.length).toBeGreaterThan(8);
+  });
+});
+
+describe('what identifies a stick', () => {
+  it.each([
+    ['usb32-hfs', 'GUID'],
+    ['usb32-fat32-mbr', 'MBR'],
+    ['usb32-nomap-fat32', 'none'],
+  ])('records the partition map of %s as %s', async (template, scheme) => {
+    await simMac('internal-only', [template]);
+    const [, stick] = await listDisks();
+    expect(stick?.partitionScheme).toBe(scheme);
+    expect(stick?.identity?.partitionScheme).toBe(scheme);
+  });
+
+  it('gives two sticks of one template identities that differ only in their UUIDs', async () => {
+    await simMac('internal-only', ['usb32-hfs', 'usb32-hfs']);
+    const [, a, b] = await listDisks();
+    const uuids = (disk: DiskEntry | undefined) =>
+      disk?.identity?.parts.flatMap((p) => [p.partitionUUID, p.volumeUUID]) ?? [];
+    expect(uuids(a).filter((u) => u !== '')).toHaveLength(4);
+    expect(uuids(a).filter((u) => uuids(b).includes(u))).toEqual([]);
+    const shape = (disk: DiskEntry | undefined) =>
+      disk?.identity?.parts.map((p) => [p.id.replace(/^disk\d+/, ''), p.content, p.sizeBytes]);
+    expect(shape(a)).toEqual(shape(b));
+    expect(a?.identity?.mediaName).toBe('DataTraveler 3.0');
   });
 });
 

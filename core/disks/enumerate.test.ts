@@ -8,13 +8,16 @@ import {
   MIN_USB_BYTES,
   apfsRoles,
   createLimiter,
+  createListingMemory,
   indexApfsContainers,
   isSkippedContent,
   isVirtualOrIgnoredDisk,
   listDisks,
   parseApfsVolume,
   shortFilesystem,
+  type ClaimView,
   type DiskTools,
+  type ListOptions,
 } from './enumerate.js';
 import type { PlistDict } from './tools.js';
 
@@ -64,6 +67,17 @@ function tableTools(
 }
 
 const GB = 1_000_000_000;
+
+/** No creation claims anything, and every listing starts without memory of earlier ones. */
+const noClaims: ClaimView = {
+  claimed: async () => new Set(),
+  unlessClaimed: async (_id, task) => {
+    await task();
+    return true;
+  },
+};
+const listed = (options: ListOptions) =>
+  listDisks({ claims: noClaims, memory: createListingMemory(), ...options });
 
 describe('the small rules', () => {
   it.each([
@@ -284,7 +298,7 @@ describe('listDisks on a real diskutil list', () => {
       disk0s2: { FilesystemName: '', TotalSize: 44107001856, MountPoint: '' },
     };
     const tools = tableTools(VM_DISK_LIST, infos, { mountable: { disk0s2: '/Volumes/disk0s2' } });
-    const disks = await listDisks({ tools });
+    const disks = await listed({ tools });
     expect(disks).toEqual([
       {
         id: 'disk0',
@@ -297,6 +311,26 @@ describe('listDisks on a real diskutil list', () => {
         isTooSmall: false,
         protocol: 'USB',
         deviceModel: 'IODeviceTree:/usb',
+        partitionScheme: 'GUID',
+        // from the real list: every partition with its GPT UUID; no file system UUIDs yet
+        identity: {
+          diskId: 'disk0',
+          mediaName: 'Virtual Disk',
+          sizeBytes: 50 * GB,
+          partitionScheme: 'GUID',
+          parts: [
+            ['disk0s1', 'Apple_APFS_ISC', '22A4F5CC-CB5B-4EF1-B4F5-EBE9F79C0EE6', 524288000],
+            ['disk0s2', 'Apple_APFS', 'E59D951F-E0B0-42B5-BE26-DF3611AD673C', 44107001856],
+            ['disk0s3', 'Apple_APFS_Recovery', '7684137C-F165-45C4-948B-681012742DAC', 5368672256],
+          ].map(([id, content, partitionUUID, sizeBytes]) => ({
+            id,
+            content,
+            partitionUUID,
+            volumeUUID: '',
+            volumeName: '',
+            sizeBytes,
+          })),
+        },
         volumes: [
           {
             id: 'disk0s2',
@@ -324,7 +358,7 @@ describe('listDisks on a real diskutil list', () => {
     const tools = tableTools(VM_DISK_LIST, {
       disk0: { BusProtocol: 'PCI-Express', Internal: false, TotalSize: 50 * GB },
     });
-    expect(await listDisks({ tools })).toEqual([]);
+    expect(await listed({ tools })).toEqual([]);
   });
 });
 
@@ -425,7 +459,7 @@ describe('listDisks on a list shaped like a real Apple-silicon Mac', () => {
 
   it('shows only the ordinary volumes of the internal disk, without a mount attempt, and the stick', async () => {
     const tools = tableTools(listing, infos());
-    const disks = await listDisks({ tools });
+    const disks = await listed({ tools });
     expect(disks.map((d) => d.id)).toEqual(['disk0', 'disk4']);
     const [internal, stick] = disks;
     expect(internal).toMatchObject({
@@ -463,8 +497,8 @@ describe('listDisks on a list shaped like a real Apple-silicon Mac', () => {
   it('gives the same list one call at a time and with bounded concurrency', async () => {
     const sequential = tableTools(listing, infos(), { delayMs: 5 });
     const concurrent = tableTools(listing, infos(), { delayMs: 5 });
-    const one = await listDisks({ concurrency: 1, tools: sequential });
-    const many = await listDisks({ concurrency: 6, tools: concurrent });
+    const one = await listed({ concurrency: 1, tools: sequential });
+    const many = await listed({ concurrency: 6, tools: concurrent });
     expect(many).toEqual(one);
     expect(sequential.peak).toBe(1);
     expect(concurrent.peak).toBeGreaterThan(1);
@@ -474,7 +508,7 @@ describe('listDisks on a list shaped like a real Apple-silicon Mac', () => {
   it('falls back to the list’s values when diskutil info fails for a volume', async () => {
     const partial = infos();
     delete partial.disk4s2;
-    const [, stick] = await listDisks({ tools: tableTools(listing, partial) });
+    const [, stick] = await listed({ tools: tableTools(listing, partial) });
     expect(stick?.volumes).toEqual([
       expect.objectContaining({
         id: 'disk4s2',
@@ -490,7 +524,7 @@ describe('listDisks on a list shaped like a real Apple-silicon Mac', () => {
   it('leaves a disk out silently when diskutil info fails for it', async () => {
     const partial = infos();
     delete partial.disk4;
-    expect((await listDisks({ tools: tableTools(listing, partial) })).map((d) => d.id)).toEqual([
+    expect((await listed({ tools: tableTools(listing, partial) })).map((d) => d.id)).toEqual([
       'disk0',
     ]);
   });
@@ -511,7 +545,7 @@ describe('listDisks on a list shaped like a real Apple-silicon Mac', () => {
       },
     ],
   ])('answers a list without crashing for %s', async (_label, bad) => {
-    const disks = await listDisks({ tools: tableTools(bad as PlistDict | null, infos()) });
+    const disks = await listed({ tools: tableTools(bad as PlistDict | null, infos()) });
     expect(Array.isArray(disks)).toBe(true);
     expect(await getLogLines()).toEqual([]);
   });
@@ -520,7 +554,7 @@ describe('listDisks on a list shaped like a real Apple-silicon Mac', () => {
     const odd = infos();
     odd.disk4 = { BusProtocol: 'USB', Internal: 'false', TotalSize: '32000000000', MediaName: 7 };
     odd.disk4s2 = { TotalSize: null, FreeSpace: '1', MountPoint: ['/x'], VolumeName: 5 };
-    const [, stick] = await listDisks({ tools: tableTools(listing, odd) });
+    const [, stick] = await listed({ tools: tableTools(listing, odd) });
     expect(stick).toMatchObject({ sizeBytes: 32 * GB, isSystem: false, isUSB: true });
     expect(stick?.volumes).toEqual([
       expect.objectContaining({
@@ -535,7 +569,7 @@ describe('listDisks on a list shaped like a real Apple-silicon Mac', () => {
   it('logs and answers an empty list when diskutil list fails', async () => {
     const tools = tableTools(listing, infos());
     tools.list = () => Promise.reject(new Error('diskutil list terminato con stato 1'));
-    expect(await listDisks({ tools })).toEqual([]);
+    expect(await listed({ tools })).toEqual([]);
     expect((await getLogLines()).map((l) => l.replace(/^\[[\d:]+\] /, ''))).toEqual([
       'Errore listDisks: Error: diskutil list terminato con stato 1',
     ]);
@@ -545,7 +579,7 @@ describe('listDisks on a list shaped like a real Apple-silicon Mac', () => {
     const small = infos();
     small.disk4 = { ...small.disk4, TotalSize: MIN_USB_BYTES - 1 };
     small.disk4s2 = { ...small.disk4s2, TotalSize: MIN_USB_BYTES };
-    const [, stick] = await listDisks({ tools: tableTools(listing, small) });
+    const [, stick] = await listed({ tools: tableTools(listing, small) });
     expect(stick?.isTooSmall).toBe(true);
     expect(stick?.volumes[0]?.isTooSmall).toBe(false);
   });

@@ -9,7 +9,18 @@
 import { errorText } from '../base/errors.js';
 import { log } from '../base/log.js';
 import type { DiskEntry, VolumeEntry } from '../contract/types.js';
-import { diskInfo, diskList, mountPointOf, mountVolume, type PlistDict } from './tools.js';
+import { claimedDiskIds, unlessClaimed } from './busy.js';
+import { identityOf, partitionSchemeOf } from './identity.js';
+import {
+  DISKUTIL_TIMEOUT_MS,
+  ToolTimeoutError,
+  diskInfo,
+  diskList,
+  mountPointOf,
+  mountVolume,
+  readDiskInfo,
+  type PlistDict,
+} from './tools.js';
 
 export const MIN_USB_BYTES = 16 * 1024 * 1024 * 1024;
 export const SKIP_CONTENT = ['EFI', 'RECOVERY', 'ISC', 'PREBOOT', 'APPLE_BOOT', 'BOOTER'] as const;
@@ -26,15 +37,43 @@ export const SKIP_APFS_ROLES = [
 export const SKIP_VOLUME_NAMES = ['EFI', 'Preboot', 'Recovery', 'VM', 'Update'] as const;
 
 /** How many diskutil calls of one listing run at once. */
-export const DISKUTIL_CONCURRENCY = 6;
+export const DISKUTIL_CONCURRENCY = 8;
 
-/** The diskutil calls a listing makes; injectable so a listing can be bounded or observed. */
+/**
+ * The diskutil calls a listing makes; injectable so a listing can be bounded or observed. `info`
+ * answers null when diskutil knows no such device and fails with a ToolTimeoutError when it does
+ * not answer in time.
+ */
 export interface DiskTools {
   list(): Promise<PlistDict | null>;
   info(id: string): Promise<PlistDict | null>;
   /** Tries to mount, then answers the info diskutil gives afterwards (null when none). */
   mount(id: string): Promise<{ mountPoint: string; info: PlistDict | null }>;
 }
+
+/** How the listing learns which disks a creation works on (see busy.ts). */
+export interface ClaimView {
+  claimed(): Promise<Set<string>>;
+  /** Runs a mount on a whole disk unless it is claimed; answers whether it ran. */
+  unlessClaimed(diskId: string, task: () => Promise<void>): Promise<boolean>;
+}
+
+const machineClaims: ClaimView = { claimed: claimedDiskIds, unlessClaimed };
+
+/**
+ * What the listings of this process remember: each disk as last listed (shown while a creation
+ * holds it, or while diskutil does not answer for it), and the disks that stopped answering.
+ */
+export interface ListingMemory {
+  entries: Map<string, DiskEntry>;
+  unanswered: Set<string>;
+}
+
+export function createListingMemory(): ListingMemory {
+  return { entries: new Map(), unanswered: new Set() };
+}
+
+const processMemory = createListingMemory();
 
 /** An APFS volume item of the list, before `diskutil info` completes it. */
 export interface ApfsVolumeSeed {
@@ -66,18 +105,60 @@ export function createLimiter(max: number): Limit {
   };
 }
 
-/** The real tools, with every `diskutil info` and `diskutil mount` under one limit. */
-export function diskTools(concurrency: number = DISKUTIL_CONCURRENCY): DiskTools {
+/**
+ * The real tools, with every `diskutil info` and `diskutil mount` under one limit of calls at
+ * once, and each call under its time limit.
+ */
+export function diskTools(
+  concurrency: number = DISKUTIL_CONCURRENCY,
+  timeoutMs: number = DISKUTIL_TIMEOUT_MS,
+): DiskTools {
   const limit = createLimiter(Math.max(1, concurrency));
   return {
-    list: () => diskList(),
-    info: (id) => limit(() => diskInfo(id)),
+    list: () => diskList({ timeoutMs }),
+    info: (id) => limit(() => readDiskInfo(id, { timeoutMs })),
     mount: async (id) => {
       await limit(() => mountVolume(id));
-      const info = await limit(() => diskInfo(id));
+      const info = await limit(() => diskInfo(id, { timeoutMs }));
       return { mountPoint: mountPointOf(info), info };
     },
   };
+}
+
+/** A listing that met a disk claimed by a creation after it had begun. */
+class ClaimedMeanwhile extends Error {}
+
+/** What a listing needs beside the tools, for one whole disk. */
+interface DiskContext {
+  diskId: string;
+  claims: ClaimView;
+}
+
+/** The info of a partition or volume; null (the list's values) when diskutil fails or hangs. */
+async function partInfo(
+  tools: DiskTools,
+  id: string,
+): Promise<{ info: PlistDict | null; hung: boolean }> {
+  try {
+    return { info: await tools.info(id), hung: false };
+  } catch {
+    return { info: null, hung: true };
+  }
+}
+
+/** A mount of the listing, refused when a creation has claimed the disk meanwhile. */
+async function mountFor(
+  tools: DiskTools,
+  id: string,
+  context: DiskContext | undefined,
+): Promise<{ mountPoint: string; info: PlistDict | null }> {
+  if (!context) return await tools.mount(id);
+  let mounted: { mountPoint: string; info: PlistDict | null } | undefined;
+  const ran = await context.claims.unlessClaimed(context.diskId, async () => {
+    mounted = await tools.mount(id);
+  });
+  if (!ran || !mounted) throw new ClaimedMeanwhile(context.diskId);
+  return mounted;
 }
 
 // --- reading property-list values: a missing or wrongly typed key counts as absent ---
@@ -185,16 +266,19 @@ export async function volumeFromPartition(
   part: unknown,
   allowMount: boolean,
   tools: DiskTools = diskTools(),
+  context?: DiskContext,
 ): Promise<VolumeEntry | null> {
   if (!isDict(part)) return null;
   const id = filled(part.DeviceIdentifier);
   const content = text(part.Content) ?? '';
   if (!id || isSkippedContent(content)) return null;
 
-  let info = await tools.info(id);
+  const first = await partInfo(tools, id);
+  let info = first.info;
   let mountPoint = filled(info?.MountPoint) ?? filled(part.MountPoint) ?? '';
-  if (allowMount && mountPoint === '') {
-    const mounted = await tools.mount(id);
+  // a device that does not answer its info would not answer a mount either
+  if (allowMount && mountPoint === '' && !first.hung) {
+    const mounted = await mountFor(tools, id, context);
     mountPoint = mounted.mountPoint;
     info = mounted.info ?? info;
   }
@@ -221,11 +305,13 @@ export async function enrichApfsVolume(
   wipesSiblingVolumes: boolean,
   allowMount: boolean,
   tools: DiskTools = diskTools(),
+  context?: DiskContext,
 ): Promise<VolumeEntry> {
-  let info = await tools.info(volume.id);
+  const first = await partInfo(tools, volume.id);
+  let info = first.info;
   let mountPoint = filled(info?.MountPoint) ?? volume.mountPoint;
-  if (allowMount && mountPoint === '') {
-    const mounted = await tools.mount(volume.id);
+  if (allowMount && mountPoint === '' && !first.hung) {
+    const mounted = await mountFor(tools, volume.id, context);
     mountPoint = mounted.mountPoint;
     info = mounted.info ?? info;
   }
@@ -278,6 +364,10 @@ export interface ListOptions {
   /** diskutil calls at once; 1 runs the steps strictly one after another. */
   concurrency?: number;
   tools?: DiskTools;
+  /** The claims of creations (default: every claim on this machine). */
+  claims?: ClaimView;
+  /** What earlier listings saw (default: this process's). */
+  memory?: ListingMemory;
 }
 
 /** Maps in order: one after another, or all started at once (the tools bound the processes). */
@@ -293,17 +383,14 @@ async function mapInOrder<T, R>(
 }
 
 async function diskFromEntry(
-  entry: unknown,
+  entry: PlistDict,
+  entries: unknown[],
   index: Map<string, ApfsVolumeSeed[]>,
   tools: DiskTools,
   sequential: boolean,
+  claims: ClaimView,
 ): Promise<DiskEntry | null> {
-  if (!isDict(entry)) return null;
   const id = text(entry.DeviceIdentifier) ?? '';
-  if (!WHOLE_DISK_ID.test(id)) return null;
-  // the synthesized disk of an APFS container: its volumes appear under the physical disk
-  if (list(entry.APFSPhysicalStores).length > 0) return null;
-
   const info = await tools.info(id);
   if (!info) return null;
   const sizeBytes = count(info.TotalSize) ?? count(entry.Size) ?? 0;
@@ -314,6 +401,7 @@ async function diskFromEntry(
   const isSystem = info.Internal === true;
   if (!isUSB && !isSystem) return null;
   const allowMount = isUSB && !isSystem;
+  const context: DiskContext = { diskId: id, claims };
 
   const perPartition = await mapInOrder(
     list(entry.Partitions),
@@ -327,11 +415,11 @@ async function diskFromEntry(
         const wipes = seeds.length > 1;
         return await mapInOrder(
           seeds,
-          (seed) => enrichApfsVolume(seed, partId, wipes, allowMount, tools),
+          (seed) => enrichApfsVolume(seed, partId, wipes, allowMount, tools, context),
           sequential,
         );
       }
-      const volume = await volumeFromPartition(part, allowMount, tools);
+      const volume = await volumeFromPartition(part, allowMount, tools, context);
       return volume ? [volume] : [];
     },
     sequential,
@@ -356,27 +444,88 @@ async function diskFromEntry(
     isTooSmall: sizeBytes < MIN_USB_BYTES,
     protocol,
     ...(deviceModel !== undefined ? { deviceModel } : {}),
+    partitionScheme: partitionSchemeOf(entry.Content ?? info.Content, entry.Partitions),
+    identity: identityOf(entry, entries, info),
     volumes,
   };
+}
+
+/** A disk as it was last listed (a copy), or null when this process never listed it. */
+function remembered(memory: ListingMemory, id: string, inUse: boolean): DiskEntry | null {
+  const last = memory.entries.get(id);
+  if (!last) return null;
+  const copy = structuredClone(last);
+  if (inUse) copy.inUse = true;
+  else delete copy.inUse;
+  return copy;
+}
+
+/**
+ * One whole-disk entry of the list. A disk claimed by a creation is not asked about at all: it is
+ * shown as last listed, marked in use (left out when this process never listed it). A disk whose
+ * info does not answer in time is shown as last listed, or left out.
+ */
+async function listedDisk(
+  entry: unknown,
+  entries: unknown[],
+  index: Map<string, ApfsVolumeSeed[]>,
+  tools: DiskTools,
+  sequential: boolean,
+  claims: ClaimView,
+  claimed: Set<string>,
+  memory: ListingMemory,
+): Promise<DiskEntry | null> {
+  if (!isDict(entry)) return null;
+  const id = text(entry.DeviceIdentifier) ?? '';
+  if (!WHOLE_DISK_ID.test(id)) return null;
+  // the synthesized disk of an APFS container: its volumes appear under the physical disk
+  if (list(entry.APFSPhysicalStores).length > 0) return null;
+  if (claimed.has(id)) return remembered(memory, id, true);
+  try {
+    const disk = await diskFromEntry(entry, entries, index, tools, sequential, claims);
+    memory.unanswered.delete(id);
+    if (disk) memory.entries.set(id, disk);
+    else memory.entries.delete(id);
+    return disk ? structuredClone(disk) : null;
+  } catch (err) {
+    if (err instanceof ClaimedMeanwhile) return remembered(memory, id, true);
+    if (!(err instanceof ToolTimeoutError)) throw err;
+    const last = remembered(memory, id, false);
+    if (!memory.unanswered.has(id)) {
+      memory.unanswered.add(id);
+      log(
+        `Il disco ${id} non risponde (${err.message}): ${last ? 'mostrato come nell’ultimo elenco' : 'escluso dall’elenco'}`,
+      );
+    }
+    return last;
+  }
 }
 
 /**
  * Every USB or Thunderbolt disk and every internal disk with its volumes, in the order of
  * `diskutil list`; an empty list when diskutil cannot list. The `diskutil info` calls run with
- * bounded concurrency; each result keeps its place, so the list is the one-by-one list.
+ * bounded concurrency; each result keeps its place, so the list is the one-by-one list. Disks
+ * claimed by a creation are left alone (see `listedDisk`).
  */
 export async function listDisks(options: ListOptions = {}): Promise<DiskEntry[]> {
   const concurrency = options.concurrency ?? DISKUTIL_CONCURRENCY;
   const tools = options.tools ?? diskTools(concurrency);
+  const claims = options.claims ?? machineClaims;
+  const memory = options.memory ?? processMemory;
   try {
-    const listing = await tools.list();
+    const [listing, claimed] = await Promise.all([tools.list(), claims.claimed()]);
     const entries = list(listing?.AllDisksAndPartitions);
     const index = indexApfsContainers(entries);
     const disks = await mapInOrder(
       entries,
-      (entry) => diskFromEntry(entry, index, tools, concurrency <= 1),
+      (entry) =>
+        listedDisk(entry, entries, index, tools, concurrency <= 1, claims, claimed, memory),
       concurrency <= 1,
     );
+    // a disk that left the list is forgotten: its identifier may come back on another stick
+    const present = new Set(entries.map((e) => (isDict(e) ? e.DeviceIdentifier : undefined)));
+    for (const id of memory.entries.keys()) if (!present.has(id)) memory.entries.delete(id);
+    for (const id of memory.unanswered) if (!present.has(id)) memory.unanswered.delete(id);
     return disks.filter((d): d is DiskEntry => d !== null);
   } catch (err) {
     log(`Errore listDisks: ${errorText(err)}`);

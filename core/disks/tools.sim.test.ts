@@ -4,7 +4,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useSimMacs } from './test-support/sim.js';
-import { MOUNT_TIMEOUT_MS, diskInfo, diskList, parsePlist, tryMount } from './tools.js';
+import {
+  MOUNT_TIMEOUT_MS,
+  diskInfo,
+  diskList,
+  parsePlist,
+  parsePlistWithPlutil,
+  parseXmlPlist,
+  tryMount,
+} from './tools.js';
 
 const simMac = useSimMacs();
 const SAMPLES = path.join(import.meta.dirname, 'test-support', 'samples');
@@ -12,37 +20,63 @@ const sample = (name: string): string => fs.readFileSync(path.join(SAMPLES, name
 
 afterEach(() => vi.useRealTimers());
 
+// Every real property list in the repository, with the JSON that plutil makes of it.
+const REAL_PLISTS = fs.readdirSync(SAMPLES).filter((f) => f.endsWith('.plist'));
+const expectedJson = (file: string): unknown =>
+  JSON.parse(
+    fs.readFileSync(path.join(SAMPLES, 'expected', file.replace(/\.plist$/, '.json')), 'utf8'),
+  );
+
 describe('parsePlist', () => {
-  it.each([
-    [
-      'diskutil-info-usb-hdd-partition-jhfs-volume.plist',
-      { DeviceIdentifier: 'disk11s2', MountPoint: '/Volumes/HDD', Internal: false },
-    ],
-    [
-      'diskutil-info-intel-apfs-sealed-system-snapshot-root.plist',
-      { DeviceIdentifier: 'disk1s5s1', Sealed: 'Yes', Internal: true },
-    ],
-    ['diskutil-info-error-could-not-find-disk.plist', { Error: true, ExitCode: 1 }],
-  ])('converts the real %s', async (file, expected) => {
+  it.each(REAL_PLISTS)('reads the real %s as plutil does', async (file) => {
     await simMac();
-    expect(await parsePlist(sample(file))).toMatchObject(expected);
+    const text = sample(file);
+    const inProcess = parseXmlPlist(text);
+    expect(inProcess).toEqual(expectedJson(file));
+    expect(await parsePlistWithPlutil(text)).toEqual(inProcess);
   });
 
-  it('converts a real diskutil list', async () => {
-    await simMac();
-    const list = await parsePlist(
-      sample('diskutil-list-external-apple-silicon-vm-disk-with-recovery.plist'),
+  it('reads XML without starting plutil, and hands other forms to plutil', async () => {
+    const sim = await simMac();
+    const xml = sample('diskutil-list-external-usb-mbr-fat32.plist');
+    const json = JSON.stringify({ WholeDisks: ['disk2'] });
+    expect(await parsePlist(json)).toEqual({ WholeDisks: ['disk2'] });
+    process.env.PATH = path.join(sim.root, 'no-tools-here');
+    expect(await parsePlist(xml)).toEqual(
+      expectedJson('diskutil-list-external-usb-mbr-fat32.plist'),
     );
-    expect((list?.AllDisksAndPartitions as unknown[]).length).toBe(1);
+    expect(await parsePlist(json)).toBeNull();
   });
 
   it.each([
     ['text that is not a property list', 'Hardware Overview:\n  Model Name: Mac'],
-    ['XML with an unknown tag', '<?xml version="1.0"?><plist version="1.0"><zarray/></plist>'],
+    // the real plutil refuses it (plutil-convert-json-error-unknown-tag.txt)
+    [
+      'XML with an unknown tag',
+      '<?xml version="1.0"?>\n<plist version="1.0">\n<array>\n<zarray/>\n</array>\n</plist>',
+    ],
+    ['a dictionary cut off', '<plist version="1.0"><dict><key>Size</key><integer>5</integer>'],
+    ['keys without values', '<plist version="1.0"><dict><key>a</key><key>b</key></dict></plist>'],
+    ['junk after the list', '<plist version="1.0"><dict/></plist><dict/>'],
     ['an empty text', ''],
-  ])('gives nothing for %s', async (_label, text) => {
+  ])('gives nothing for %s, and writes nothing on the console', async (_label, text) => {
     await simMac();
-    expect(await parsePlist(text)).toBeNull();
+    const spy = vi.spyOn(console, 'error');
+    try {
+      expect(await parsePlist(text)).toBeNull();
+      expect(spy).not.toHaveBeenCalled();
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('keeps a date and data as text where plutil would refuse the whole list', async () => {
+    await simMac();
+    const text =
+      '<plist version="1.0"><dict><key>When</key><date>2024-05-01T10:00:00Z</date>' +
+      '<key>Raw</key><data>AAEC</data><key>Size</key><integer>7</integer></dict></plist>';
+    expect(await parsePlistWithPlutil(text)).toBeNull();
+    expect(await parsePlist(text)).toEqual({ When: '2024-05-01T10:00:00Z', Raw: 'AAEC', Size: 7 });
   });
 });
 

@@ -50,6 +50,31 @@ describe('runTool', () => {
     expect(Date.now() - started).toBeLessThan(30_000);
   });
 
+  it('kills a hung tool that ignores the polite end', async () => {
+    const run = await runTool(
+      node,
+      [
+        '-e',
+        'process.on("SIGTERM", () => {}); process.stdout.write(String(process.pid)); setInterval(() => {}, 1000)',
+      ],
+      { timeoutMs: 500 },
+    );
+    expect(run.timedOut).toBe(true);
+    const pid = Number(run.stdout);
+    expect(pid).toBeGreaterThan(0);
+    const alive = (): boolean => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const until = Date.now() + 10_000;
+    while (alive() && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
+    expect(alive()).toBe(false);
+  });
+
   it('survives a tool that exits without reading its input', async () => {
     const run = await runTool(node, ['-e', 'process.exit(0)'], { input: 'x'.repeat(4 << 20) });
     expect(run.code).toBe(0);

@@ -1,7 +1,9 @@
 // Every call the core makes to diskutil and plutil, each as one child process with an argument
-// list (never a shell), so identifiers and volume names are passed through uninterpreted.
+// list (never a shell), so identifiers and volume names are passed through uninterpreted. Every
+// call has a time limit: a dying stick can leave diskutil waiting for ever.
 
 import { spawn } from 'node:child_process';
+import * as plist from 'plist';
 import { systemPath } from '../base/settings.js';
 
 /** A property-list dictionary as JSON. */
@@ -9,6 +11,10 @@ export type PlistDict = Record<string, unknown>;
 
 /** `diskutil mount` is abandoned after this long. */
 export const MOUNT_TIMEOUT_MS = 8000;
+/** Every other diskutil call, and plutil, is abandoned after this long. */
+export const DISKUTIL_TIMEOUT_MS = 10_000;
+/** A process that ignores the polite end of an abandoned run is killed after this long. */
+const KILL_GRACE_MS = 2000;
 
 export interface ToolRun {
   /** Exit status; null when the process was ended by a signal or abandoned. */
@@ -38,6 +44,7 @@ export function runTool(
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let done = false;
+    let exited = false;
     let timer: NodeJS.Timeout | undefined;
     const finish = (code: number | null, timedOut: boolean): void => {
       if (done) return;
@@ -58,10 +65,15 @@ export function runTool(
       if (timer) clearTimeout(timer);
       reject(error);
     });
+    child.on('exit', () => (exited = true));
     child.on('close', (code) => finish(code, false));
     if (options.timeoutMs !== undefined) {
       timer = setTimeout(() => {
         child.kill('SIGTERM');
+        // a tool stuck in the kernel on a dying device may not heed SIGTERM
+        setTimeout(() => {
+          if (!exited) child.kill('SIGKILL');
+        }, KILL_GRACE_MS).unref();
         finish(null, true);
       }, options.timeoutMs);
     }
@@ -73,17 +85,66 @@ export function runTool(
   });
 }
 
+/** A tool call that did not answer within its time limit. */
+export class ToolTimeoutError extends Error {
+  constructor(
+    readonly call: string,
+    readonly timeoutMs: number,
+  ) {
+    super(`${call} non ha risposto entro ${Math.round(timeoutMs / 100) / 10} s`);
+  }
+}
+
 function isDict(value: unknown): value is PlistDict {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A parsed property-list value as plutil's JSON would give it back. */
+function asJson(value: unknown): unknown {
+  // plutil cannot write dates and data as JSON at all; nothing here reads such keys, so they
+  // stay as text rather than costing the whole dictionary
+  if (value instanceof Date) return value.toISOString().replace(/\.000Z$/, 'Z');
+  if (value instanceof Uint8Array) return Buffer.from(value).toString('base64');
+  if (Array.isArray(value)) return value.map(asJson);
+  if (isDict(value)) {
+    const dict: PlistDict = {};
+    for (const [key, item] of Object.entries(value)) dict[key] = asJson(item);
+    return dict;
+  }
+  return value;
+}
+
 /**
- * A property list (XML, binary or JSON text) as a dictionary, converted by
- * `plutil -convert json -o - -`; null when plutil fails or its answer is not a dictionary.
+ * An XML property list parsed in this process; undefined when it is not XML or the parser found
+ * anything wrong with it (plutil is then asked, so that odd input gets plutil's own verdict).
  */
-export async function parsePlist(text: string): Promise<PlistDict | null> {
+export function parseXmlPlist(text: string): unknown {
+  if (!text.trimStart().startsWith('<')) return undefined;
+  // plist gives its XML parser no error handler, and that parser then reports on
+  // console.error and carries on; the parse is synchronous, so the report is caught here
+  let complained = false;
+  const consoleError = console.error;
+  console.error = (first: unknown) => {
+    // warnings (such as an unusual declaration) do not make the document wrong
+    if (!String(first).startsWith('[xmldom warning]')) complained = true;
+  };
   try {
-    const run = await runTool('plutil', ['-convert', 'json', '-o', '-', '-'], { input: text });
+    const value = plist.parse(text);
+    return complained ? undefined : asJson(value);
+  } catch {
+    return undefined;
+  } finally {
+    console.error = consoleError;
+  }
+}
+
+/** `plutil -convert json -o - -` of a property list; null when plutil refuses it. */
+export async function parsePlistWithPlutil(text: string): Promise<PlistDict | null> {
+  try {
+    const run = await runTool('plutil', ['-convert', 'json', '-o', '-', '-'], {
+      input: text,
+      timeoutMs: DISKUTIL_TIMEOUT_MS,
+    });
     if (run.code !== 0) return null;
     const value: unknown = JSON.parse(run.stdout);
     return isDict(value) ? value : null;
@@ -92,9 +153,28 @@ export async function parsePlist(text: string): Promise<PlistDict | null> {
   }
 }
 
-/** `diskutil list -plist`, converted; null when its output cannot be converted. Fails when diskutil does. */
-export async function diskList(): Promise<PlistDict | null> {
-  const run = await runTool('diskutil', ['list', '-plist']);
+/**
+ * A property list as a dictionary, or null when it is none. Apple's XML (what diskutil prints)
+ * is read in this process; any other form (binary, JSON) is converted by plutil.
+ */
+export async function parsePlist(text: string): Promise<PlistDict | null> {
+  const value = parseXmlPlist(text);
+  if (value !== undefined) return isDict(value) ? value : null;
+  return await parsePlistWithPlutil(text);
+}
+
+export interface CallOptions {
+  timeoutMs?: number;
+}
+
+/**
+ * `diskutil list -plist`, converted; null when its output cannot be converted. Fails when
+ * diskutil does or does not answer in time.
+ */
+export async function diskList(options: CallOptions = {}): Promise<PlistDict | null> {
+  const timeoutMs = options.timeoutMs ?? DISKUTIL_TIMEOUT_MS;
+  const run = await runTool('diskutil', ['list', '-plist'], { timeoutMs });
+  if (run.timedOut) throw new ToolTimeoutError('diskutil list', timeoutMs);
   if (run.code !== 0) {
     const detail = run.stderr.trim().split('\n')[0] || run.stdout.trim().split('\n')[0];
     throw new Error(
@@ -104,14 +184,32 @@ export async function diskList(): Promise<PlistDict | null> {
   return await parsePlist(run.stdout);
 }
 
-/** `diskutil info -plist {id}`, converted; null when the tool fails or its answer is unreadable. */
-export async function diskInfo(id: string): Promise<PlistDict | null> {
+/**
+ * `diskutil info -plist {id}`, converted; null when the tool fails or its answer is unreadable.
+ * Fails with a ToolTimeoutError when diskutil does not answer in time.
+ */
+export async function readDiskInfo(
+  id: string,
+  options: CallOptions = {},
+): Promise<PlistDict | null> {
+  const timeoutMs = options.timeoutMs ?? DISKUTIL_TIMEOUT_MS;
+  let run: ToolRun;
   try {
-    const run = await runTool('diskutil', ['info', '-plist', id]);
-    if (run.code !== 0) return null;
-    const info = await parsePlist(run.stdout);
-    // the answer for an unknown device is itself a property list, with Error true
-    return info && info.Error !== true ? info : null;
+    run = await runTool('diskutil', ['info', '-plist', id], { timeoutMs });
+  } catch {
+    return null;
+  }
+  if (run.timedOut) throw new ToolTimeoutError(`diskutil info ${id}`, timeoutMs);
+  if (run.code !== 0) return null;
+  const info = await parsePlist(run.stdout);
+  // the answer for an unknown device is itself a property list, with Error true
+  return info && info.Error !== true ? info : null;
+}
+
+/** `diskutil info -plist {id}`, converted; null when the tool fails, hangs or is unreadable. */
+export async function diskInfo(id: string, options: CallOptions = {}): Promise<PlistDict | null> {
+  try {
+    return await readDiskInfo(id, options);
   } catch {
     return null;
   }
@@ -137,10 +235,12 @@ export async function tryMount(id: string): Promise<string> {
   return mountPointOf(await diskInfo(id));
 }
 
-/** `/usr/sbin/diskutil list -plist {diskId}` as XML text; null when the tool fails. */
+/** `/usr/sbin/diskutil list -plist {diskId}` as XML text; null when the tool fails or hangs. */
 export async function diskPartitionListXml(diskId: string): Promise<string | null> {
   try {
-    const run = await runTool(systemPath('/usr/sbin/diskutil'), ['list', '-plist', diskId]);
+    const run = await runTool(systemPath('/usr/sbin/diskutil'), ['list', '-plist', diskId], {
+      timeoutMs: DISKUTIL_TIMEOUT_MS,
+    });
     return run.code === 0 ? run.stdout : null;
   } catch {
     return null;
@@ -150,14 +250,11 @@ export async function diskPartitionListXml(diskId: string): Promise<string | nul
 /** `/usr/bin/plutil -extract {key} raw -o - {path}`: a top-level value as text, or null. */
 export async function extractPlistValue(key: string, plistPath: string): Promise<string | null> {
   try {
-    const run = await runTool(systemPath('/usr/bin/plutil'), [
-      '-extract',
-      key,
-      'raw',
-      '-o',
-      '-',
-      plistPath,
-    ]);
+    const run = await runTool(
+      systemPath('/usr/bin/plutil'),
+      ['-extract', key, 'raw', '-o', '-', plistPath],
+      { timeoutMs: DISKUTIL_TIMEOUT_MS },
+    );
     return run.code === 0 ? run.stdout.replace(/\n$/, '') : null;
   } catch {
     return null;

@@ -60,7 +60,7 @@ describe('the runner with the simulated sudo', () => {
     await until(async () => (await messages()).includes('Password errata'));
   });
 
-  it('erases a stick with a strange name as one argument and reports percentages', async () => {
+  it('erases a stick with a strange name as one argument; diskutil reports no percentages', async () => {
     const name = `Install macOS "Big Sur"; rm -rf ~`;
     const percents: number[] = [];
     const logged: string[] = [];
@@ -72,8 +72,8 @@ describe('the runner with the simulated sudo', () => {
       (t) => logged.push(t),
     );
     expect(fs.existsSync(path.join(sim.root, 'Volumes', name))).toBe(true);
-    expect(percents.length).toBeGreaterThan(0);
-    expect(percents.every((p) => p >= 0 && p <= 100)).toBe(true);
+    // like the real erase transcripts: the progress comes from the caller's own ramp
+    expect(percents).toEqual([]);
     expect(logged.join('')).toContain('Finished erase on disk4');
     expect(logged.join('').toLowerCase()).not.toContain('password');
   });
@@ -103,13 +103,14 @@ describe('the runner with the simulated sudo', () => {
 
   it("fails with the tool's last line and status", async () => {
     await sim.fault('erase-69877');
+    // the real -69877 line is followed by diskutil's hint, which ends the output
     await expect(
       runWithPassword(
         systemPath('/usr/sbin/diskutil'),
         ['eraseDisk', 'JHFS+', 'Install macOS Sonoma', 'GPT', 'disk4'],
         sim.password,
       ),
-    ).rejects.toThrow(/-69877.*\(codice \d+\)$/);
+    ).rejects.toThrow(/^\(Is a disk in use by a storage system .*\) \(codice 1\)$/);
   });
 });
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { findDisk, removeDisk } from '../core/devices.js';
 import { TOOL_FAULTS, parseFaultSpec } from '../core/faults.js';
-import { addDisk, loadScenario, scenarioNames, templates } from '../core/layout.js';
+import { addDisk, loadScenario, scenarioNames, templates, type DiskSpec } from '../core/layout.js';
 import { exportLines, initMachine, machineEnv } from '../core/machine.js';
 import { writeInstallerApp } from '../core/app-bundle.js';
 import type { PackageHeader } from '../core/package.js';
@@ -21,9 +21,12 @@ export const HELP = `macsim: a simulated Mac for development, demos and tests
   macsim init ROOT [--scenario NAME|FILE.json] [--time-scale N] [--force]
         create a simulated Mac; the last line printed is its administrator password
   macsim env ROOT [--server URL]      print the shell export lines that point Stickwright at it
-  macsim plug ROOT TEMPLATE [--name VOLUME] [--unmounted]
-        plug in a stick (or disk); the last line printed is its disk identifier
+  macsim plug ROOT TEMPLATE [--name VOLUME] [--unmounted] [--as DISK]
+        plug in a stick (or disk), as DISK when that identifier is free; the last line printed
+        is its disk identifier. Every stick gets UUIDs of its own, also from the same template
   macsim unplug ROOT DISK             pull a disk out
+  macsim swap ROOT DISK TEMPLATE [--name VOLUME] [--unmounted]
+        pull DISK out and plug another stick in under the same identifier, in one step
   macsim app ROOT RELEASE [--dir MACPATH] [--no-createinstallmedia] [--not-executable] [--no-version-keys]
         put "Install macOS RELEASE.app" into /Applications (or MACPATH) as the installer would
   macsim rename ROOT ID NAME          rename a volume
@@ -39,6 +42,22 @@ export const HELP = `macsim: a simulated Mac for development, demos and tests
 `;
 
 class UsageError extends Error {}
+
+const WHOLE_DISK = /^disk\d+$/;
+
+function stickSpec(
+  template: string,
+  name: string | undefined,
+  unmounted: boolean,
+  id: string | undefined,
+): DiskSpec {
+  return {
+    template,
+    ...(name !== undefined ? { name } : {}),
+    ...(unmounted ? { mounted: false } : {}),
+    ...(id !== undefined ? { id } : {}),
+  };
+}
 
 function takeOption(args: string[], name: string): string | undefined {
   const at = args.indexOf(name);
@@ -130,18 +149,33 @@ export async function main(argv: string[]): Promise<number> {
       case 'plug': {
         const name = takeOption(args, '--name');
         const unmounted = takeFlag(args, '--unmounted');
+        const as = takeOption(args, '--as');
         const root = needRoot(args);
         const template = args.shift();
         if (!template) throw new UsageError('missing TEMPLATE (see: macsim templates)');
-        const id = updateState(
-          root,
-          (s) =>
-            addDisk(s, root, {
-              template,
-              ...(name !== undefined ? { name } : {}),
-              ...(unmounted ? { mounted: false } : {}),
-            }).id,
-        );
+        if (as !== undefined && !WHOLE_DISK.test(as))
+          throw new UsageError(`--as needs a whole-disk identifier such as disk4, not ${as}`);
+        const id = updateState(root, (s) => {
+          if (as !== undefined && findDisk(s, as))
+            throw new UsageError(`${as} is in use (unplug it first, or use: macsim swap)`);
+          return addDisk(s, root, stickSpec(template, name, unmounted, as)).id;
+        });
+        print(id);
+        return 0;
+      }
+      case 'swap': {
+        const name = takeOption(args, '--name');
+        const unmounted = takeFlag(args, '--unmounted');
+        const root = needRoot(args);
+        const [id, template] = args;
+        if (!id || !template) throw new UsageError('usage: macsim swap ROOT DISK TEMPLATE');
+        updateState(root, (s) => {
+          const disk = findDisk(s, id);
+          if (!disk || disk.kind === 'container')
+            throw new UsageError(`no physical disk ${id} (see: macsim state ${root})`);
+          removeDisk(s, root, disk);
+          addDisk(s, root, stickSpec(template, name, unmounted, id));
+        });
         print(id);
         return 0;
       }

@@ -82,7 +82,9 @@ export function findDevice(state: MachineState, root: string, spec: string): Dev
     devices.find((d) => {
       const volume = volumeOf(d);
       if (volume?.uuid === upper) return true;
-      if (d.kind === 'partition' && d.partition.uuid === upper) return true;
+      // MBR partitions have no UUID of their own
+      if (d.kind === 'partition' && d.disk.scheme === 'GPT' && d.partition.uuid === upper)
+        return true;
       return false;
     }) ?? null
   );

@@ -4,9 +4,9 @@
 import { readState, updateState, type Fault, type MachineState } from './state.js';
 
 export const TOOL_FAULTS: Record<string, string> = {
-  'erase-69877': 'eraseDisk [of TARGET] fails; last line "Error: -69877: Couldn\'t open device"',
-  'erase-69877-hint':
-    'as erase-69877, followed by the hint line real diskutil prints ("(Is a disk in use by a storage system such as AppleRAID, CoreStorage, or APFS?)")',
+  'erase-69877':
+    'eraseDisk [of TARGET] fails with "Error: -69877: Couldn\'t open device", followed by the hint line real diskutil prints ("(Is a disk in use by a storage system such as AppleRAID, CoreStorage, or APFS?)")',
+  'erase-69877-hint': 'the same as erase-69877 (kept for older scenarios and tests)',
   'erase-fails':
     'eraseDisk and eraseVolume [of TARGET] fail with "Error: -69888: Couldn\'t unmount disk"',
   'erase-volume-fails':
@@ -16,7 +16,10 @@ export const TOOL_FAULTS: Record<string, string> = {
   'mount-hangs':
     "mount [of TARGET] hangs for 30 seconds, then mounts (tests the caller's time-out)",
   'list-fails': 'diskutil list fails (exit status 1)',
+  'list-hangs': 'diskutil list hangs for 60 seconds before answering',
   'info-fails': 'diskutil info [of TARGET] fails as for an unknown disk',
+  'info-hangs':
+    'diskutil info [of TARGET, or of any device on the whole disk TARGET] hangs for 60 seconds before answering (a dying stick)',
   'installer-fails': 'installer fails midway ("installer: The install failed...")',
   'installer-no-app': 'installer succeeds but puts no application in /Applications',
   'cim-fails': 'createinstallmedia fails while copying ("The copy of the installer app failed.")',

@@ -46,6 +46,8 @@ export interface PartitionSpec extends VolumeSpec {
 }
 
 export interface DiskSpec {
+  /** The whole-disk identifier to plug it in as ("disk4"); the lowest free one when absent. */
+  id?: string;
   template?: string;
   description?: string;
   kind?: 'physical' | 'image';
@@ -141,6 +143,7 @@ export function resolveDiskSpec(spec: DiskSpec): DiskSpec {
   }
   const merged: DiskSpec = structuredClone({ ...base, ...spec });
   const { name, mounted } = spec;
+  delete merged.id;
   delete merged.name;
   delete merged.mounted;
   const dataVolumes: VolumeSpec[] = [];
@@ -198,7 +201,9 @@ function snapshotName(state: MachineState): string {
 export function addDisk(state: MachineState, root: string, input: DiskSpec): Disk {
   const spec = resolveDiskSpec(input);
   const size = spec.size ?? 32_017_047_552;
-  const id = `disk${nextDiskNumber(state)}`;
+  const id = input.id ?? `disk${nextDiskNumber(state)}`;
+  if (!/^disk\d+$/.test(id)) throw new Error(`not a whole-disk identifier: ${id}`);
+  if (state.disks.some((d) => d.id === id)) throw new Error(`${id} is already in use`);
   const disk: Disk = {
     id,
     kind: spec.kind ?? 'physical',

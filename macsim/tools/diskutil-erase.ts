@@ -1,6 +1,6 @@
-// diskutil eraseDisk and eraseVolume: the output of the real verbs (with a progress bar in the
-// form diskutil prints for its long verbs, so that the caller sees percentages) and the change
-// they make: new partitions, new volumes, the old files gone, the new volume mounted.
+// diskutil eraseDisk and eraseVolume: the output of the real verbs (no percentages: real erase
+// transcripts have none) and the change they make: new partitions with new UUIDs, new volumes,
+// the old files gone, the new volume mounted.
 
 import {
   deviceId,
@@ -83,15 +83,6 @@ function isModern(state: MachineState): boolean {
   return Number(state.profile.swVers.productVersion.split('.')[0]) >= 11;
 }
 
-/** The bar diskutil prints for long verbs; each step is its own write. */
-async function progressBar(wait: (ms: number) => Promise<void>, totalMs: number): Promise<void> {
-  out('[ \\ 0%..');
-  for (let p = 10; p <= 100; p += 10) {
-    await wait(totalMs / 10);
-    out(p === 100 ? '100% ] \n' : `${p}%..`);
-  }
-}
-
 async function formatLines(
   wait: (ms: number) => Promise<void>,
   format: Format,
@@ -103,7 +94,8 @@ async function formatLines(
 ): Promise<void> {
   if (verb === 'disk') out(`Formatting ${partitionId} as ${format.label} with name ${name}\n`);
   else out('Erasing\n');
-  await progressBar(wait, 800);
+  // newfs prints its lines once the file system is made
+  await wait(800);
   switch (format.fs) {
     case 'jhfs+':
       out(
@@ -195,10 +187,10 @@ function cannotUnmount(): never {
   exit(1);
 }
 
-function couldNotOpen(hint: boolean): never {
+/** The real -69877 failure: its line, then diskutil's hint about storage systems. */
+function couldNotOpen(): never {
   err("Error: -69877: Couldn't open device\n");
-  if (hint)
-    err('(Is a disk in use by a storage system such as AppleRAID, CoreStorage, or APFS?)\n');
+  err('(Is a disk in use by a storage system such as AppleRAID, CoreStorage, or APFS?)\n');
   exit(1);
 }
 
@@ -243,14 +235,13 @@ export async function eraseDisk(root: string, args: string[]): Promise<void> {
   out(startedLine(id, undefined, modern));
   await wait(150);
   out('Unmounting disk\n');
-  if (!isRoot()) couldNotOpen(true);
+  if (!isRoot()) couldNotOpen();
   const unmounted = updateState(root, (s) => {
     const disk = findDisk(s, id);
     return disk ? unmountAll(s, root, disk) : false;
   });
   if (!unmounted) cannotUnmount();
-  if (takeFault(root, 'erase-69877', id)) couldNotOpen(false);
-  if (takeFault(root, 'erase-69877-hint', id)) couldNotOpen(true);
+  if (takeFault(root, 'erase-69877', id) || takeFault(root, 'erase-69877-hint', id)) couldNotOpen();
   if (takeFault(root, 'erase-fails', id)) cannotUnmount();
   await wait(200);
   out('Creating the partition map\n');
@@ -295,7 +286,7 @@ export async function eraseDisk(root: string, args: string[]): Promise<void> {
     formatPartition(s, root, disk, data, format, finalName);
     return true;
   });
-  if (!done) couldNotOpen(false);
+  if (!done) couldNotOpen();
   out('Mounting disk\n');
   await wait(200);
   out(finishedLine(id, undefined, modern));
@@ -318,7 +309,7 @@ export async function eraseVolume(root: string, args: string[]): Promise<void> {
   out(startedLine(id, oldName, modern));
   await wait(150);
   out('Unmounting disk\n');
-  if (!isRoot()) couldNotOpen(true);
+  if (!isRoot()) couldNotOpen();
 
   if (device.kind === 'snapshot' || (device.kind === 'apfsVolume' && format.fs !== 'apfs')) {
     err(
@@ -361,7 +352,7 @@ export async function eraseVolume(root: string, args: string[]): Promise<void> {
   await formatLines(wait, format, finalName, id, size, offset, 'volume');
 
   const done = updateState(root, (s) => applyEraseVolume(s, root, id, format.fs, finalName));
-  if (!done) couldNotOpen(false);
+  if (!done) couldNotOpen();
   out('Mounting disk\n');
   await wait(200);
   out(finishedLine(id, finalName, modern));

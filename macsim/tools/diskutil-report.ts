@@ -59,11 +59,16 @@ function volumeListKeys(root: string, volume: Volume, entry: PlistDict): void {
   entry.VolumeUUID = volume.uuid;
 }
 
-function partitionListEntry(root: string, partition: Partition): PlistDict {
+/** Only a GUID map gives its partitions UUIDs; an MBR partition has none (real MBR listing). */
+function partitionUuid(disk: Disk, partition: Partition): PlistDict {
+  return disk.scheme === 'GPT' ? { DiskUUID: partition.uuid } : {};
+}
+
+function partitionListEntry(root: string, disk: Disk, partition: Partition): PlistDict {
   const entry: PlistDict = {
     Content: partition.type,
     DeviceIdentifier: partition.id,
-    DiskUUID: partition.uuid,
+    ...partitionUuid(disk, partition),
     Size: partition.size,
   };
   if (partition.volume) volumeListKeys(root, partition.volume, entry);
@@ -108,7 +113,7 @@ function diskListEntry(root: string, disk: Disk): PlistDict {
   } else if (disk.scheme === 'none') {
     if (disk.volume) volumeListKeys(root, disk.volume, entry);
   } else {
-    entry.Partitions = disk.partitions.map((p) => partitionListEntry(root, p));
+    entry.Partitions = disk.partitions.map((p) => partitionListEntry(root, disk, p));
   }
   return entry;
 }
@@ -282,7 +287,7 @@ function partitionInfo(
     Content: partition.type,
     DeviceIdentifier: partition.id,
     DeviceNode: `/dev/${partition.id}`,
-    DiskUUID: partition.uuid,
+    ...partitionUuid(disk, partition),
     FreeSpace: 0,
     GlobalPermissionsEnabled: false,
     IOKitSize: partition.size,
@@ -433,7 +438,11 @@ export function apfsListPlist(state: MachineState): PlistDict {
         DesignatedPhysicalStore: c.store ?? '',
         Fusion: false,
         PhysicalStores: [
-          { DeviceIdentifier: c.store ?? '', DiskUUID: store?.uuid ?? '', Size: c.size },
+          {
+            DeviceIdentifier: c.store ?? '',
+            DiskUUID: storeDisk.scheme === 'GPT' ? (store?.uuid ?? '') : '',
+            Size: c.size,
+          },
         ],
         Volumes: volumes,
       };

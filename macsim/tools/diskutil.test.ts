@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import * as plist from 'plist';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -190,16 +191,33 @@ describe('diskutil erase, mount and unmount', () => {
     expect(JSON.stringify(sim.state().disks)).toBe(before);
   });
 
-  it('eraseDisk makes GPT + EFI + one HFS+ volume, mounted in an emptied real folder', async () => {
+  it('eraseDisk makes GPT + EFI + one HFS+ volume with new UUIDs, mounted in an emptied real folder', async () => {
     const old = path.join(sim.root, 'Volumes', 'USB STICK');
     fs.writeFileSync(path.join(old, 'old-file.txt'), 'old');
+    const uuidsBefore = sim
+      .state()
+      .disks.find((d) => d.id === 'disk4')
+      ?.partitions.flatMap((p) => [p.uuid, p.volume?.uuid]);
     const name = `My "Stick"; it's`;
     const result = await sudo(['diskutil', 'eraseDisk', 'JHFS+', name, 'GPT', 'disk4']);
     expect(result.code, result.stderr).toBe(0);
-    expect(result.stdout).toMatch(/\b10%/);
-    expect(result.stdout).toContain('100%');
-    expect(result.stdout.trim().split('\n').pop()).toBe('Finished erase on disk4');
+    // the layout of the real transcripts (eraseDisk FAT32, partitionDisk JHFS+): no percentages
+    expect(result.stdout).toBe(
+      [
+        'Started erase on disk4',
+        'Unmounting disk',
+        'Creating the partition map',
+        'Waiting for partitions to activate',
+        `Formatting disk4s2 as Mac OS Extended (Journaled) with name ${name}`,
+        'Initialized /dev/rdisk4s2 as a 29 GB case-insensitive HFS Plus volume with a 8192k journal',
+        'Mounting disk',
+        'Finished erase on disk4',
+        '',
+      ].join('\n'),
+    );
     const disk = sim.state().disks.find((d) => d.id === 'disk4');
+    const uuidsAfter = disk?.partitions.flatMap((p) => [p.uuid, p.volume?.uuid]) ?? [];
+    expect(uuidsAfter.filter((u) => uuidsBefore?.includes(u))).toEqual([]);
     expect(disk?.partitions.map((p) => [p.id, p.type, p.volume?.name])).toEqual([
       ['disk4s1', 'EFI', 'EFI'],
       ['disk4s2', 'Apple_HFS', name],
@@ -237,14 +255,15 @@ describe('diskutil erase, mount and unmount', () => {
     expect(result.stdout.trim().split('\n').pop()).toBe(`Finished erase on ${store} (Renewed)`);
   });
 
-  it('a -69877 fault fails eraseDisk with that last line; eraseVolume of the partition still works', async () => {
+  it('a -69877 fault fails eraseDisk with that line and its hint; eraseVolume of the partition still works', async () => {
     const id = await sim.plug('usb32-hfs');
     await sim.fault(`erase-69877:${id}`);
     const failed = await sudo(['diskutil', 'eraseDisk', 'JHFS+', 'Nope', 'GPT', id]);
     expect(failed.code).toBe(1);
-    const lastLine = (failed.stdout + failed.stderr).trim().split('\n').pop() ?? '';
-    expect(lastLine).toContain('-69877');
-    expect(lastLine).toContain("Couldn't open device");
+    expect(failed.stderr.trim().split('\n').slice(-2)).toEqual([
+      "Error: -69877: Couldn't open device",
+      '(Is a disk in use by a storage system such as AppleRAID, CoreStorage, or APFS?)',
+    ]);
     const fallback = await sudo(['diskutil', 'eraseVolume', 'JHFS+', 'Fallback', `${id}s2`]);
     expect(fallback.code, fallback.stderr).toBe(0);
     expect(fs.existsSync(path.join(sim.root, 'Volumes', 'Fallback'))).toBe(true);
@@ -278,6 +297,24 @@ describe('diskutil erase, mount and unmount', () => {
     expect(fs.existsSync(mount)).toBe(false);
   });
 
+  it('plugs a stick under a chosen identifier, or swaps one for another under the same', async () => {
+    expect(await sim.plug('usb32-hfs')).toMatch(/^disk\d+$/);
+    expect((await sim.control('plug', 'usb16-hfs', '--as', 'disk19')).trim()).toBe('disk19');
+    await expect(sim.control('plug', 'usb16-hfs', '--as', 'disk19')).rejects.toThrow(
+      /disk19 is in use/,
+    );
+    fs.writeFileSync(path.join(sim.root, 'Volumes', 'SMALL STICK', 'old.txt'), 'old');
+    const before = sim.state().disks.find((d) => d.id === 'disk19')!;
+    await sim.control('swap', 'disk19', 'usb16-hfs', '--name', 'FAMILY PHOTOS');
+    const after = sim.state().disks.find((d) => d.id === 'disk19')!;
+    expect(after.size).toBe(before.size);
+    expect(after.partitions.map((p) => p.uuid)).not.toEqual(before.partitions.map((p) => p.uuid));
+    expect(after.partitions[1]?.volume?.name).toBe('FAMILY PHOTOS');
+    expect(fs.existsSync(path.join(sim.root, 'Volumes', 'SMALL STICK'))).toBe(false);
+    expect(fs.readdirSync(path.join(sim.root, 'Volumes', 'FAMILY PHOTOS'))).toEqual([]);
+    await sim.unplug('disk19');
+  });
+
   it('unplug and rename change the listing; a second stick of the same name mounts as "NAME 1"', async () => {
     const a = await sim.plug('usb32-hfs');
     const b = await sim.plug('usb32-hfs');
@@ -293,5 +330,87 @@ describe('diskutil erase, mount and unmount', () => {
       .WholeDisks as string[];
     expect(ids).not.toContain(a);
     expect(ids).toContain(b);
+  });
+});
+
+describe('eraseVolume as the real one prints it', () => {
+  const profiles = JSON.parse(
+    fs.readFileSync(path.join(import.meta.dirname, '..', 'scenarios', 'profiles.json'), 'utf8'),
+  ) as Record<string, { swVers: { productVersion: string } }>;
+
+  // High Sierra's transcript: old name after "Started", new name after "Finished"; newer
+  // versions put the names in parentheses
+  it.each([
+    ['15.7.4', '(USB STICK)', '(deleteme)'],
+    ['10.13.6', 'USB STICK', 'deleteme'],
+  ])('on macOS %s', async (version, started, finished) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'erase-scenario-'));
+    const profile = structuredClone(profiles['macbook-pro-m1-pro']!);
+    profile.swVers.productVersion = version;
+    const file = path.join(dir, 'old-mac.json');
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        description: 'a stick on an older macOS',
+        password: 'pw',
+        profile,
+        disks: [{ template: 'internal-intel' }, { template: 'usb32-hfs' }],
+      }),
+    );
+    const sim = await createSimMac({ scenario: file, timeScale: 0 });
+    try {
+      const stick = sim.state().disks.find((d) => d.template === 'usb32-hfs')!.id;
+      const result = await sim.run(
+        'sudo',
+        ['-S', 'diskutil', 'eraseVolume', 'JHFS+', 'deleteme', `${stick}s2`],
+        { input: 'pw\n' },
+      );
+      expect(result.code, result.stderr).toBe(0);
+      expect(result.stdout.split('\n')).toEqual([
+        `Started erase on ${stick}s2 ${started}`,
+        'Unmounting disk',
+        'Erasing',
+        `Initialized /dev/r${stick}s2 as a 30 GB case-insensitive HFS Plus volume with a 8192k journal`,
+        'Mounting disk',
+        `Finished erase on ${stick}s2 ${finished}`,
+        '',
+      ]);
+    } finally {
+      await sim.dispose();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('an MBR stick as the real one lists it', () => {
+  it('has the keys of the real listing: no partition UUID, a volume UUID', async () => {
+    const real = plist.parse(
+      fs.readFileSync(
+        path.join(
+          import.meta.dirname,
+          '../../core/disks/test-support/samples/diskutil-list-external-usb-mbr-fat32.plist',
+        ),
+        'utf8',
+      ),
+    ) as Dict;
+    const sim = await createSimMac({ scenario: 'internal-only', timeScale: 0 });
+    try {
+      const id = await sim.plug('usb32-fat32-mbr');
+      const listed = (await plistOf(sim, ['list', '-plist', id])) as Dict;
+      const [ours] = asDicts(listed.AllDisksAndPartitions);
+      const [theirs] = asDicts(real.AllDisksAndPartitions);
+      const keys = (d: Dict | undefined) => Object.keys(d ?? {}).sort();
+      expect(keys(ours)).toEqual(keys(theirs));
+      expect(ours?.Content).toBe('FDisk_partition_scheme');
+      const [ourPart] = asDicts(ours?.Partitions);
+      const [theirPart] = asDicts(theirs?.Partitions);
+      expect(keys(ourPart)).toEqual(keys(theirPart));
+      expect(ourPart?.Content).toBe('DOS_FAT_32');
+      const info = await plistOf(sim, ['info', '-plist', `${id}s1`]);
+      expect(info.DiskUUID).toBeUndefined();
+      expect(info.VolumeUUID).toBe(ourPart?.VolumeUUID);
+    } finally {
+      await sim.dispose();
+    }
   });
 });

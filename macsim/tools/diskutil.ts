@@ -6,6 +6,7 @@ import {
   findDevice,
   findDisk,
   mountVolume,
+  physicalDiskOf,
   removeDisk,
   unmountVolume,
   volumeOf,
@@ -56,7 +57,10 @@ function notFound(spec: string): never {
   exit(1);
 }
 
-function list(root: string, args: string[]): void {
+/** How long a hung call (the `list-hangs` and `info-hangs` faults) waits, in real time. */
+const HANG_MS = 60_000;
+
+async function list(root: string, args: string[]): Promise<void> {
   const plist = args.includes('-plist');
   const filter: ListFilter = {};
   let spec: string | undefined;
@@ -67,6 +71,7 @@ function list(root: string, args: string[]): void {
     else if (lower === 'physical' || lower === 'virtual') filter.virtual = lower === 'virtual';
     else spec = arg;
   }
+  if (takeFault(root, 'list-hangs')) await sleep(HANG_MS);
   if (takeFault(root, 'list-fails')) {
     err('Unable to run because unable to use the DiskManagement framework.\n');
     err('Error: -69825: Failed to get the list of disks\n');
@@ -90,7 +95,7 @@ function list(root: string, args: string[]): void {
   );
 }
 
-function info(root: string, args: string[]): void {
+async function info(root: string, args: string[]): Promise<void> {
   const plist = args.includes('-plist');
   const rest = args.filter((a) => a !== '-plist');
   const state = readState(root);
@@ -112,6 +117,17 @@ function info(root: string, args: string[]): void {
     exit(1);
   }
   const device = findDevice(state, root, spec);
+  if (
+    device &&
+    takeFault(
+      root,
+      'info-hangs',
+      deviceId(device),
+      device.disk.id,
+      physicalDiskOf(state, device.disk).id,
+    )
+  )
+    await sleep(HANG_MS);
   if (!device || takeFault(root, 'info-fails', device ? deviceId(device) : spec)) {
     if (plist) out(toXmlPlist(notFoundPlist(spec)));
     else err(`Could not find disk: ${spec}\n`);
