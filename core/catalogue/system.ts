@@ -136,9 +136,20 @@ export function runSystemTool(command: string, args: string[]): Promise<string> 
 }
 
 /**
- * `sysctl -n KEY`: the value, null when the key does not exist ("unknown oid", or nothing
- * printed), undefined when sysctl cannot be run or fails otherwise.
+ * One `sysctl -n KEY` run read: the value, null when the key does not exist ("unknown oid", or
+ * nothing printed), undefined when sysctl failed otherwise.
  */
+export function sysctlAnswerOf(
+  code: number | null,
+  stdout: string,
+  stderr: string,
+): string | null | undefined {
+  const value = stdout.trim();
+  if (code === 0) return value === '' ? null : value;
+  return code !== null && /unknown oid/i.test(stderr) ? null : undefined;
+}
+
+/** `sysctl -n KEY` (see `sysctlAnswerOf`); undefined too when sysctl cannot be run. */
 export function readSysctl(key: string): Promise<string | null | undefined> {
   return new Promise((resolve) => {
     execFile(
@@ -146,10 +157,8 @@ export function readSysctl(key: string): Promise<string | null | undefined> {
       ['-n', key],
       { encoding: 'utf8', timeout: SYSTEM_TOOL_TIMEOUT_MS },
       (err, stdout, stderr) => {
-        const value = stdout.trim();
-        if (!err) return resolve(value === '' ? null : value);
-        const code = (err as { code?: unknown }).code;
-        resolve(typeof code === 'number' && /unknown oid/i.test(stderr) ? null : undefined);
+        const code = err ? (err as { code?: unknown }).code : 0;
+        resolve(typeof code === 'number' ? sysctlAnswerOf(code, stdout, stderr) : undefined);
       },
     );
   });
