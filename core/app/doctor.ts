@@ -21,7 +21,13 @@ import {
   type SysctlAnswers,
 } from '../catalogue/system.js';
 import { readCachedVersions } from '../catalogue/feed.js';
-import { MIN_USB_BYTES, listDisks, type DiskTools } from '../disks/enumerate.js';
+import {
+  DISKUTIL_CONCURRENCY,
+  MIN_USB_BYTES,
+  createLimiter,
+  listDisks,
+  type DiskTools,
+} from '../disks/enumerate.js';
 import { parsePlist, runTool, type PlistDict } from '../disks/tools.js';
 
 /** The commands the doctor may run: nothing here changes a disk or a setting. */
@@ -183,10 +189,12 @@ function readOnlyDiskTools(recorder: Recorder): DiskTools & {
 } {
   let listing: PlistDict | null = null;
   const infos = new Map<string, Promise<PlistDict | null>>();
+  // as many diskutil processes at once as the normal listing runs
+  const limit = createLimiter(DISKUTIL_CONCURRENCY);
   const info = (id: string): Promise<PlistDict | null> => {
     let known = infos.get(id);
     if (!known) {
-      known = readPlist(recorder, 'diskutil', ['info', '-plist', id]).then((dict) =>
+      known = limit(() => readPlist(recorder, 'diskutil', ['info', '-plist', id])).then((dict) =>
         dict && dict.Error !== true ? dict : null,
       );
       infos.set(id, known);
