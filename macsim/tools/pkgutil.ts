@@ -1,6 +1,6 @@
 // The simulated pkgutil: --check-signature, reading the signature from the simulated package's
 // header (or, for an application, from a marker in its _CodeSignature folder). Every report
-// follows a real sample (copied into core/pipeline/test-support/samples; macsim/README.md names which).
+// follows a real sample (in core/pipeline/test-support/samples; macsim/README.md names which).
 
 import fs from 'node:fs';
 import path from 'node:path';
