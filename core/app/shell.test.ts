@@ -15,6 +15,13 @@ import {
 import { getMainWindow, setMainWindow, type WindowHandle } from '../base/window.js';
 
 const preferences = vi.hoisted(() => ({ autoUpdate: true as boolean | 'broken' }));
+const doctor = vi.hoisted(() => ({ copied: [] as unknown[] }));
+vi.mock('./doctor.js', () => ({
+  copyDoctorReport: async (host: Host) => {
+    doctor.copied.push(host);
+    await host.writeClipboard?.('report');
+  },
+}));
 vi.mock('../base/stores.js', () => ({
   getPreferences: async () => {
     if (preferences.autoUpdate === 'broken') throw new Error('store illeggibile');
@@ -130,6 +137,25 @@ describe('the application menu', () => {
     const help = menu[5];
     expect(help?.role).toBe('help');
     expect(labels(help?.submenu ?? [])).toEqual(['Contatta supporto']);
+  });
+
+  it('with a clipboard, help also copies the diagnostic report', async () => {
+    const { host } = fakeHost('linux');
+    const clipboard: string[] = [];
+    const withClipboard = {
+      ...host,
+      writeClipboard: async (text: string) => {
+        clipboard.push(text);
+      },
+    } as Host;
+    const help = buildApplicationMenu(withClipboard).at(-1);
+    expect(labels(help?.submenu ?? [])).toEqual([
+      'Contatta supporto',
+      'Copia rapporto diagnostico',
+    ]);
+    help?.submenu?.[1]?.click?.();
+    await vi.waitFor(() => expect(clipboard).toEqual(['report']));
+    expect(doctor.copied).toEqual([withClipboard]);
   });
 
   it('elsewhere: no app menu', () => {

@@ -10,6 +10,7 @@ import { settings } from '../base/settings.js';
 import type { UpdateStatus } from '../contract/types.js';
 import { getPreferences } from '../base/stores.js';
 import { getMainWindow, sendTo, setMainWindow, type WindowHandle } from '../base/window.js';
+import { copyDoctorReport } from './doctor.js';
 
 export const WINDOW_WIDTH = 480;
 export const WINDOW_HEIGHT = 640;
@@ -43,6 +44,8 @@ export function createWindow(host: Host): WindowHandle {
   });
   return window;
 }
+
+export const DOCTOR_MENU_LABEL = 'Copia rapporto diagnostico';
 
 function supportMailto(): string {
   return `mailto:${settings.supportEmail}`;
@@ -82,7 +85,13 @@ export function buildApplicationMenu(host: Host): MenuItemTemplate[] {
       label: 'Aiuto',
       role: 'help',
       type: 'submenu',
-      submenu: [{ label: 'Contatta supporto', click: openSupport }],
+      submenu: [
+        { label: 'Contatta supporto', click: openSupport },
+        // the read-only self-check, for a person to paste into a message; only with a clipboard
+        ...(host.writeClipboard
+          ? [{ label: DOCTOR_MENU_LABEL, click: () => void copyDoctorReport(host) }]
+          : []),
+      ],
     },
   );
   return menu;

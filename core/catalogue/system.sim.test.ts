@@ -8,8 +8,8 @@ import { fallbackSystemInfo, getSystemInfo, resetSystemInfo } from './system.js'
 let sim: SimMac | undefined;
 let restore: (() => void) | undefined;
 
-async function simMac(): Promise<SimMac> {
-  sim = await createSimMac({ scenario: 'default' });
+async function simMac(scenario = 'default'): Promise<SimMac> {
+  sim = await createSimMac({ scenario });
   restore = useSimEnv(sim.env);
   resetSystemInfo();
   return sim;
@@ -33,6 +33,16 @@ describe('getSystemInfo on the simulated Mac', () => {
       ramGB: 16,
       arch: 'arm64',
     });
+  });
+
+  it.each([
+    // an Intel build on an M1 MacBook Air: the report has no chip_type, sysctl tells
+    ['rosetta', { modelIdentifier: 'MacBookAir10,1', cpu: 'apple-silicon', arch: 'x64' }],
+    ['intel', { modelIdentifier: 'MacBookPro16,1', cpu: 'intel', arch: 'x64' }],
+    ['intel-old-mac', { modelIdentifier: 'Macmini7,1', cpu: 'intel', modelYear: 2014 }],
+  ])('describes the %s scenario’s processor', async (scenario, expected) => {
+    await simMac(scenario);
+    expect(await getSystemInfo(settings.arch)).toMatchObject(expected);
   });
 
   it.each(['profiler-fails', 'profiler-bad-json', 'sw-vers-fails'])(

@@ -8,8 +8,12 @@ import {
   getMaxSupportedMacOS,
   getSystemInfo,
   parseHardwareReport,
+  processorOf,
   resetSystemInfo,
+  type SysctlAnswers,
 } from './system.js';
+import { getMacType, getModelYear, isVersionCompatible } from '../contract/models.js';
+import { RELEASES } from '../../macsim/server/releases.js';
 import { json, startLoopbackServer, type LoopbackServer } from './test-support/feed-server.js';
 
 // Real outputs of the macOS tools, copied unchanged.
@@ -17,6 +21,7 @@ const SAMPLES = path.join(import.meta.dirname, 'test-support', 'samples');
 const sample = (name: string): string => fs.readFileSync(path.join(SAMPLES, name), 'utf8');
 const M1 = 'system-profiler-sphardware-json-apple-silicon-m1.json';
 const IMAC_PRO = 'system-profiler-sphardware-json-intel-imac-pro.json';
+const ROSETTA = 'system-profiler-sphardware-json-apple-silicon-m1-under-rosetta.json';
 
 /** "15.7.4", as `sw_vers -productVersion` prints it, taken from the plain `sw_vers` sample. */
 const productVersionOfSample = (): string =>
@@ -24,8 +29,34 @@ const productVersionOfSample = (): string =>
 
 describe('parseHardwareReport on real reports', () => {
   it.each([
-    [M1, { modelIdentifier: 'MacBookAir10,1', modelName: 'MacBook Air', ramGB: 16 }],
-    [IMAC_PRO, { modelIdentifier: 'iMacPro1,1', modelName: 'iMac Pro', ramGB: 32 }],
+    [
+      M1,
+      {
+        modelIdentifier: 'MacBookAir10,1',
+        modelName: 'MacBook Air',
+        ramGB: 16,
+        chipType: 'Apple M1',
+      },
+    ],
+    [
+      IMAC_PRO,
+      {
+        modelIdentifier: 'iMacPro1,1',
+        modelName: 'iMac Pro',
+        ramGB: 32,
+        cpuType: '8-Core Intel Xeon W',
+      },
+    ],
+    [
+      // asked from an x86_64 process: no chip_type, cpu_type "Unknown", a decimal comma
+      ROSETTA,
+      {
+        modelIdentifier: 'MacBookAir10,1',
+        modelName: 'MacBook Air',
+        ramGB: 16,
+        cpuType: 'Unknown',
+      },
+    ],
   ])('%s', (file, expected) => {
     expect(parseHardwareReport(sample(file))).toEqual(expected);
   });
@@ -51,6 +82,48 @@ describe('parseHardwareReport on real reports', () => {
   });
 });
 
+describe('processorOf over the real reports, with and without sysctl answers', () => {
+  const none: SysctlAnswers = {};
+  const intelSysctl: SysctlAnswers = { arm64: null, translated: null };
+  const rosettaSysctl: SysctlAnswers = { arm64: '1', translated: '1' };
+  const nativeSysctl: SysctlAnswers = { arm64: '1', translated: '0' };
+  it.each([
+    [M1, none, 'arm64', 'apple-silicon', 'chip_type', false],
+    [M1, nativeSysctl, 'arm64', 'apple-silicon', 'chip_type', false],
+    [M1, none, 'x64', 'apple-silicon', 'chip_type', true],
+    // under Rosetta the report alone says nothing: sysctl tells
+    [ROSETTA, none, 'x64', 'intel', 'arch', false],
+    [ROSETTA, rosettaSysctl, 'x64', 'apple-silicon', 'hw.optional.arm64', true],
+    [ROSETTA, { translated: '1' }, 'x64', 'apple-silicon', 'sysctl.proc_translated', true],
+    [ROSETTA, intelSysctl, 'x64', 'intel', 'sysctl', false],
+    [IMAC_PRO, none, 'x64', 'intel', 'cpu_type', false],
+    [IMAC_PRO, intelSysctl, 'x64', 'intel', 'cpu_type', false],
+    // the machine's report wins over the architecture the program claims to run as
+    [IMAC_PRO, none, 'arm64', 'intel', 'cpu_type', false],
+  ] as const)(
+    '%s, sysctl %j, program %s: %s from %s',
+    (file, sysctl, arch, cpu, source, translated) => {
+      expect(processorOf(parseHardwareReport(sample(file)), sysctl, arch)).toEqual({
+        cpu,
+        source,
+        translated,
+      });
+    },
+  );
+
+  it.each([
+    [none, 'arm64', 'apple-silicon', 'arch'],
+    [none, 'x64', 'intel', 'arch'],
+    [intelSysctl, 'arm64', 'intel', 'sysctl'],
+    [{ arm64: '0' }, 'arm64', 'intel', 'sysctl'],
+  ] as const)(
+    'a report without processor fields, sysctl %j, program %s: %s',
+    (sysctl, arch, cpu, source) => {
+      expect(processorOf({}, sysctl, arch)).toMatchObject({ cpu, source });
+    },
+  );
+});
+
 describe('getSystemInfo with the tools on PATH', () => {
   let bin: string;
   let calls: string;
@@ -66,6 +139,22 @@ describe('getSystemInfo with the tools on PATH', () => {
       { mode: 0o755 },
     );
   }
+  /** A fake sysctl that knows these keys and calls the others unknown, as a Mac does. */
+  function fakeSysctl(values: Record<string, string>): void {
+    fs.writeFileSync(path.join(bin, 'sysctl.json'), JSON.stringify(values));
+    fs.writeFileSync(
+      path.join(bin, 'sysctl'),
+      `#!${process.execPath}
+const fs = require('node:fs');
+fs.appendFileSync(${JSON.stringify(calls)}, 'sysctl ' + process.argv.slice(2).join(' ') + '\\n');
+const values = JSON.parse(fs.readFileSync(${JSON.stringify(path.join(bin, 'sysctl.json'))}, 'utf8'));
+const key = process.argv[process.argv.length - 1];
+if (key in values) { process.stdout.write(values[key] + '\\n'); }
+else { process.stderr.write("sysctl: unknown oid '" + key + "'\\n"); process.exitCode = 1; }
+`,
+      { mode: 0o755 },
+    );
+  }
   const toolCalls = (): string[] =>
     fs.existsSync(calls) ? fs.readFileSync(calls, 'utf8').trim().split('\n') : [];
   const messages = async (): Promise<string[]> =>
@@ -75,6 +164,8 @@ describe('getSystemInfo with the tools on PATH', () => {
     bin = fs.mkdtempSync(path.join(os.tmpdir(), 'sw-tools-'));
     calls = path.join(bin, 'calls.txt');
     process.env.PATH = `${bin}:${savedEnv.PATH ?? ''}`;
+    // an Intel Mac's sysctl unless a test says otherwise
+    fakeSysctl({});
     resetSystemInfo();
     resetLog();
   });
@@ -108,13 +199,34 @@ describe('getSystemInfo with the tools on PATH', () => {
     expect(await messages()).toHaveLength(1);
   });
 
-  it('describes the architecture the program runs as, not the machine', async () => {
+  it('describes the machine, not the architecture the program runs as', async () => {
     fakeTool('system_profiler', sample(M1));
     fakeTool('sw_vers', '15.7.4');
     const info = await getSystemInfo('x64');
-    expect(info.cpu).toBe('intel');
+    expect(info.cpu).toBe('apple-silicon');
     expect(info.arch).toBe('x64');
-    expect(await messages()).toEqual(['Modello rilevato: MacBookAir10,1 (Intel, 2020)']);
+    expect(await messages()).toEqual(['Modello rilevato: MacBookAir10,1 (Apple Silicon, 2020)']);
+    // chip_type was enough: sysctl was not asked
+    expect(toolCalls().filter((c) => c.startsWith('sysctl'))).toEqual([]);
+  });
+
+  it('asks sysctl under Rosetta, where the report has no chip_type', async () => {
+    fakeTool('system_profiler', sample(ROSETTA));
+    fakeTool('sw_vers', '15.7.4');
+    fakeSysctl({ 'hw.optional.arm64': '1', 'sysctl.proc_translated': '1' });
+    expect(await getSystemInfo('x64')).toMatchObject({ cpu: 'apple-silicon', arch: 'x64' });
+    expect(
+      toolCalls()
+        .filter((c) => c.startsWith('sysctl'))
+        .sort(),
+    ).toEqual(['sysctl -n hw.optional.arm64', 'sysctl -n sysctl.proc_translated']);
+  });
+
+  it('falls back to the program’s architecture when sysctl cannot be run', async () => {
+    fakeTool('system_profiler', sample(ROSETTA));
+    fakeTool('sw_vers', '15.7.4');
+    fs.writeFileSync(path.join(bin, 'sysctl'), '#!/bin/sh\nexit 3\n', { mode: 0o755 });
+    expect((await getSystemInfo('arm64')).cpu).toBe('apple-silicon');
   });
 
   it('describes an Intel iMac Pro', async () => {
@@ -136,9 +248,13 @@ describe('getSystemInfo with the tools on PATH', () => {
       modelIdentifier: 'Unknown',
       modelName: 'Mac',
       ramGB: 0,
+      // no chip_type, and this sysctl knows neither key: an Intel Mac
+      cpu: 'intel',
     });
+    const runs = toolCalls().length;
+    expect(runs).toBe(4);
     await getSystemInfo('arm64');
-    expect(toolCalls()).toHaveLength(2);
+    expect(toolCalls()).toHaveLength(runs);
   });
 
   it.each([
@@ -234,10 +350,11 @@ describe('getSystemInfo with the tools on PATH', () => {
     it.each([
       ['an M1 MacBook Air', M1, 'arm64', { version: '26.0', name: 'Tahoe' }],
       [
-        'an Intel iMac Pro (family Mac Pro, 2017)',
+        // its own family, which the feed does not name: up to Sequoia by the built-in rule
+        'an Intel iMac Pro (family iMac Pro, 2017)',
         IMAC_PRO,
         'x64',
-        { version: '12.7.4', name: 'Monterey' },
+        { version: '15.6', name: 'Sequoia' },
       ],
     ])(
       'names the first release in catalogue order that suits %s',
@@ -248,6 +365,14 @@ describe('getSystemInfo with the tools on PATH', () => {
         expect(await getMaxSupportedMacOS(arch)).toEqual(expected);
       },
     );
+
+    it('names Tahoe for an M1 MacBook Air running an Intel build (Rosetta)', async () => {
+      server.route('/feed.json', json(catalogue));
+      fakeTool('system_profiler', sample(ROSETTA));
+      fakeTool('sw_vers', '15.0');
+      fakeSysctl({ 'hw.optional.arm64': '1', 'sysctl.proc_translated': '1' });
+      expect(await getMaxSupportedMacOS('x64')).toEqual({ version: '26.0', name: 'Tahoe' });
+    });
 
     it('uses the fallback record (an Intel iMac of 2020) when detection fails', async () => {
       server.route('/feed.json', json(catalogue));
@@ -265,5 +390,34 @@ describe('getSystemInfo with the tools on PATH', () => {
       fakeTool('sw_vers', '15.0');
       expect(await getMaxSupportedMacOS('arm64')).toEqual({ version: '', name: 'macOS' });
     });
+  });
+});
+
+describe('the newest release a Mac runs, over the simulated catalogue (Apple’s supported Macs)', () => {
+  // the same rule as getMaxSupportedMacOS, without the tools
+  const newest = (name: string, identifier: string, cpu: string): string => {
+    const family = getMacType(name, identifier);
+    const year = getModelYear(identifier);
+    return (
+      RELEASES.find((r) =>
+        isVersionCompatible({ ...r, compatibility: { ...r.compatibility } }, family, year, cpu),
+      )?.name ?? 'none'
+    );
+  };
+  it.each([
+    ['MacBook Air', 'MacBookAir10,1', 'apple-silicon', 'Tahoe'],
+    ['MacBook Air', 'MacBookAir10,1', 'intel', 'Sequoia'],
+    ['MacBook Pro', 'MacBookPro18,3', 'apple-silicon', 'Tahoe'],
+    ['MacBook Pro', 'MacBookPro16,1', 'intel', 'Tahoe'],
+    ['iMac Pro', 'iMacPro1,1', 'intel', 'Sequoia'],
+    ['Mac mini', 'Macmini7,1', 'intel', 'Monterey'],
+    ['Mac Pro', 'MacPro7,1', 'intel', 'Tahoe'],
+    ['Mac Pro', 'MacPro6,1', 'intel', 'Monterey'],
+    // identifiers newer than the table
+    ['Mac Studio', 'Mac18,1', 'apple-silicon', 'Tahoe'],
+    ['iMac', 'iMac22,1', 'apple-silicon', 'Tahoe'],
+    ['MacBook Pro', 'MacBookPro19,1', 'apple-silicon', 'Tahoe'],
+  ])('%s (%s, %s) runs up to %s', (name, identifier, cpu, expected) => {
+    expect(newest(name, identifier, cpu)).toBe(expected);
   });
 });

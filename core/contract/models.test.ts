@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { VersionCompatibility } from './types.js';
 import {
+  MAC_FAMILIES,
   MAC_MODELS,
   MAC_TYPES,
   MAC_YEARS,
@@ -29,7 +30,17 @@ describe('getModelYear', () => {
     ['MacBook10,1', 2017],
     ['MacPro7,1', 2019],
     ['MacPro5,1', 2010],
-    // no prefix of the table: the default
+    // newer than the newest of its line: at least that newest year
+    ['MacBookPro19,1', 2021],
+    ['Mac18,1', 2025],
+    ['Mac25,4', 2025],
+    ['iMac22,1', 2021],
+    ['iMacPro2,1', 2017],
+    ['MacBookAir11,1', 2020],
+    ['MacPro8,1', 2019],
+    ['Macmini10,1', 2020],
+    ['MacBook11,1', 2017],
+    // no prefix of the table and not newer than its line: the default
     ['MacBookPro1,1', 2020],
     ['iMac12,2', 2020],
     ['MacPro4,1', 2020],
@@ -64,8 +75,9 @@ describe('getMacType', () => {
     ['Mac', 'Macmini9,1', 'Mac mini'],
     ['Mac Pro', 'MacPro7,1', 'Mac Pro'],
     ['Mac', 'MacPro6,1', 'Mac Pro'],
-    // the iMac Pro's joined text contains "mac pro"
-    ['iMac Pro', 'iMacPro1,1', 'Mac Pro'],
+    // its own family, although its joined text contains "mac pro"
+    ['iMac Pro', 'iMacPro1,1', 'iMac Pro'],
+    ['Mac', 'iMacPro1,1', 'iMac Pro'],
     ['iMac', 'iMac21,1', 'iMac'],
     ['Mac', 'Unknown', 'iMac'],
     ['', '', 'iMac'],
@@ -74,8 +86,17 @@ describe('getMacType', () => {
   });
 });
 
-describe('MAC_TYPES and MAC_YEARS', () => {
-  it('list the six families and the years 2025 down to 2012 as texts', () => {
+describe('MAC_TYPES, MAC_FAMILIES and MAC_YEARS', () => {
+  it('list the six families of the feed, the seven the program tells apart, and the years 2025 down to 2012 as texts', () => {
+    expect(MAC_FAMILIES).toEqual([
+      'MacBook Air',
+      'MacBook Pro',
+      'iMac',
+      'iMac Pro',
+      'Mac mini',
+      'Mac Pro',
+      'Mac Studio',
+    ]);
     expect(MAC_TYPES).toEqual([
       'MacBook Air',
       'MacBook Pro',
@@ -174,5 +195,34 @@ describe('isVersionCompatible', () => {
     expect(
       isVersionCompatible(release(compatibility as VersionCompatibility), family, year, cpu),
     ).toBe(expected);
+  });
+});
+
+describe('the iMac Pro where the feed does not name it', () => {
+  const release = (version: string, major?: unknown) => ({
+    version,
+    ...(major === undefined ? {} : { major }),
+    compatibility: { supportedCpu: ['intel', 'apple-silicon'], minYearByFamily: { iMac: 2019 } },
+  });
+  it.each([
+    ['Tahoe 26.1', release('26.1', 26), 2017, false],
+    ['Sequoia 15.7', release('15.7', 15), 2017, true],
+    ['Sequoia without a major field', release('15.7'), 2017, true],
+    ['High Sierra with the major "10.13"', release('10.13.6', '10.13'), 2017, true],
+    ['Sequoia for a year before the iMac Pro existed', release('15.7', 15), 2016, false],
+    ['a release without a version number', release(''), 2017, false],
+    [
+      'a release that has no family table at all',
+      { version: '15.7', compatibility: { supportedCpu: [] } },
+      2017,
+      false,
+    ],
+  ])('%s: %s', (_label, version, year, expected) => {
+    expect(isVersionCompatible(version, 'iMac Pro', year, 'intel')).toBe(expected);
+  });
+
+  it('follows the feed when the feed names the family', () => {
+    const named = { version: '26.1', compatibility: { minYearByFamily: { 'iMac Pro': 2017 } } };
+    expect(isVersionCompatible(named, 'iMac Pro', 2017, 'intel')).toBe(true);
   });
 });

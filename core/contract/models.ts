@@ -12,7 +12,32 @@ export const MAC_TYPES = [
   'Mac Studio',
 ] as const;
 
-export type MacFamily = (typeof MAC_TYPES)[number];
+/**
+ * Every Mac family the program tells apart: the six that the release feed names, and the iMac
+ * Pro, which Apple supports on its own terms (a 2017 Mac that runs up to macOS Sequoia; neither
+ * the iMac nor the Mac Pro rule gives it that). The "other Mac" form may offer all seven.
+ */
+export const MAC_FAMILIES = [
+  'MacBook Air',
+  'MacBook Pro',
+  'iMac',
+  'iMac Pro',
+  'Mac mini',
+  'Mac Pro',
+  'Mac Studio',
+] as const;
+
+export type MacFamily = (typeof MAC_FAMILIES)[number];
+
+/**
+ * Families that a feed may not name: the first model year and the newest major release Apple
+ * supports for them. Used only when a release's `minYearByFamily` has no entry of its own.
+ */
+export const BUILT_IN_FAMILY_SUPPORT: Readonly<
+  Partial<Record<MacFamily, { firstYear: number; lastMajor: number }>>
+> = {
+  'iMac Pro': { firstYear: 2017, lastMajor: 15 },
+};
 
 /** Model years offered when describing another Mac, newest first, as texts. */
 export const MAC_YEARS: readonly string[] = Array.from({ length: 2025 - 2012 + 1 }, (_, i) =>
@@ -77,9 +102,37 @@ export const SORTED_MODELS: readonly MacModelRow[] = [...MAC_MODELS].sort(
   (a, b) => b.prefix.length - a.prefix.length,
 );
 
+const IDENTIFIER = /^([A-Za-z]+)(\d+),?/;
+
+/** "MacBookPro18,3" → { line: "MacBookPro", number: 18 }; null for anything else. */
+function identifierParts(id: string): { line: string; number: number } | null {
+  const match = IDENTIFIER.exec(id);
+  return match ? { line: match[1]!, number: Number(match[2]) } : null;
+}
+
+/** Per model line ("MacBookPro", "iMacPro", "Mac"), its newest row of the table. */
+const NEWEST_OF_LINE: ReadonlyMap<string, { number: number; year: number }> = (() => {
+  const newest = new Map<string, { number: number; year: number }>();
+  for (const row of MAC_MODELS) {
+    const parts = identifierParts(row.prefix);
+    if (!parts) continue;
+    const known = newest.get(parts.line);
+    if (!known || parts.number > known.number)
+      newest.set(parts.line, { number: parts.number, year: row.year });
+  }
+  return newest;
+})();
+
+/**
+ * The model year of an identifier: the table's longest matching prefix; an identifier newer than
+ * the newest of its line ("MacBookPro19,1") counts as that newest year; anything else 2020.
+ */
 export function getModelYear(modelIdentifier: string): number {
   const id = String(modelIdentifier);
   for (const row of SORTED_MODELS) if (id.startsWith(row.prefix)) return row.year;
+  const parts = identifierParts(id);
+  const newest = parts ? NEWEST_OF_LINE.get(parts.line) : undefined;
+  if (parts && newest && parts.number > newest.number) return newest.year;
   return DEFAULT_MODEL_YEAR;
 }
 
@@ -90,6 +143,8 @@ const FAMILY_RULES: readonly { needles: readonly string[]; family: MacFamily }[]
   { needles: ['macbook'], family: 'MacBook Air' },
   { needles: ['mac studio'], family: 'Mac Studio' },
   { needles: ['mac mini', 'macmini'], family: 'Mac mini' },
+  // before "mac pro", which its name also contains
+  { needles: ['imac pro', 'imacpro'], family: 'iMac Pro' },
   { needles: ['mac pro', 'macpro'], family: 'Mac Pro' },
 ];
 
@@ -101,6 +156,29 @@ export function getMacType(modelName: string, modelIdentifier: string): MacFamil
   return 'iMac';
 }
 
+/** The release's major version (26, 15, 10 for 10.13.6), or null when it has none. */
+export function majorOf(version: { version?: unknown; major?: unknown }): number | null {
+  const major = version.major;
+  if (typeof major === 'number' && Number.isFinite(major)) return major;
+  const text = typeof major === 'string' && major.trim() !== '' ? major : version.version;
+  const match = /^\s*(\d+)/.exec(typeof text === 'string' ? text : '');
+  return match ? Number(match[1]) : null;
+}
+
+/** The built-in rule of a family the feed does not name; no rule, or no version: not compatible. */
+function builtInSupport(
+  version: { version?: unknown; major?: unknown },
+  macType: string,
+  year: number,
+): boolean {
+  const support = Object.hasOwn(BUILT_IN_FAMILY_SUPPORT, macType)
+    ? BUILT_IN_FAMILY_SUPPORT[macType as MacFamily]
+    : undefined;
+  if (!support) return false;
+  const major = majorOf(version);
+  return major !== null && major <= support.lastMajor && Number(year) >= support.firstYear;
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -110,7 +188,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * makes a release compatible.
  */
 export function isVersionCompatible(
-  version: Pick<MacOSVersion, 'compatibility'>,
+  version: Pick<MacOSVersion, 'compatibility'> & Partial<Pick<MacOSVersion, 'version' | 'major'>>,
   macType: string,
   year: number,
   cpu: CpuKind | string,
@@ -122,7 +200,8 @@ export function isVersionCompatible(
   if (Array.isArray(cpus) && cpus.length > 0 && !cpus.includes(cpu)) return false;
 
   const minYears = compatibility.minYearByFamily;
-  if (!isRecord(minYears) || !Object.hasOwn(minYears, macType)) return false;
+  if (!isRecord(minYears)) return false;
+  if (!Object.hasOwn(minYears, macType)) return builtInSupport(version, macType, year);
   const minYear = minYears[macType];
   if (typeof minYear !== 'number') return false;
 

@@ -394,6 +394,10 @@ describe('a whole creation', () => {
 
 // ---- failures ----
 
+/** The simulated Developer ID package's verdict: its status line and its leaf (core/pipeline/verify.ts). */
+const DEVELOPER_REFUSAL =
+  'Status: signed by a developer certificate issued by Apple for distribution — certificato "Developer ID Installer: Northwind Software Ltd (N7QW3K2L9P)", non di Apple';
+
 describe('a failing creation', () => {
   it('stops before erasing when Apple did not sign the package, and may be retried', async () => {
     const version = await release();
@@ -403,7 +407,7 @@ describe('a failing creation', () => {
     await start(await params({ version: await release() }));
 
     expect(failures()).toEqual([
-      { message: 'Firma Apple non valida: Firma non riconosciuta da macOS', recoverable: true },
+      { message: `Firma Apple non valida: ${DEVELOPER_REFUSAL}`, recoverable: true },
     ]);
     expect(await invokeOperation('getCurrentProcessError', undefined)).toEqual(failures()[0]);
     expect(await invokeOperation('getCurrentProgress', undefined)).toBeNull();
@@ -662,7 +666,7 @@ describe('cancel and a second start', () => {
       'Verifica firma Apple...',
       'developer-signed',
       'verifying',
-      'Firma Apple non valida: Firma non riconosciuta da macOS',
+      `Firma Apple non valida: ${DEVELOPER_REFUSAL}`,
     ],
   ])(
     'a cancel at "%s" (fault %s) ends the creation after the %s phase',

@@ -218,8 +218,42 @@ describe('with the simulated Apple server', () => {
 
   it.each([
     ['apple-trusted', { ok: true, certificateName: 'Software Signing' }],
-    ['developer', { ok: false, error: 'Firma non riconosciuta da macOS' }],
-    ['unsigned', { ok: false, error: 'Error: Status: no signature (codice 1)' }],
+    [
+      'developer',
+      {
+        ok: false,
+        code: 'signature-refused',
+        status: 'signed by a developer certificate issued by Apple for distribution',
+      },
+    ],
+    [
+      // older macOS calls a Developer ID package "trusted by Mac OS X": the chain tells
+      'developer-legacy',
+      {
+        ok: false,
+        code: 'signature-refused',
+        status: 'signed by a certificate trusted by Mac OS X',
+      },
+    ],
+    [
+      'apple-expired',
+      {
+        ok: false,
+        code: 'signature-expired',
+        status: 'signed by untrusted certificate',
+        error:
+          'Status: signed by untrusted certificate — il certificato Apple di questo installer è scaduto: scarica un installer aggiornato',
+      },
+    ],
+    [
+      'unsigned',
+      {
+        ok: false,
+        code: 'signature-refused',
+        status: 'no signature',
+        error: 'Status: no signature — pacchetto non firmato',
+      },
+    ],
   ] as const)('judges a package signed %s', async (signature, answer) => {
     const info = await servers.setPackage(PRODUCT, { signature });
     try {

@@ -2,21 +2,27 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getLogLines, resetLog } from '../base/log.js';
 import {
+  APPLE_ROOT_CA,
   BOOT_MARKERS,
+  certificateChainOf,
   findInstallerApp,
   getLargestDataPartition,
   getMountPoint,
   getMountPointForVolume,
   isSinglePathComponent,
+  judgeSignature,
+  statusLineOf,
   verifyAppleSignature,
+  verifyAppSignature,
   verifyBootableUSB,
 } from './verify.js';
 import { makeToolDir, type ToolDir } from './test-support/fake-tools.js';
 
-const SAMPLES = '/work/shared/macos-samples';
+// Real outputs of the macOS tools, copied into the repository unchanged.
+const SAMPLES = path.join(import.meta.dirname, 'test-support', 'samples');
 const sample = (name: string) => fs.readFileSync(path.join(SAMPLES, name), 'utf8');
 /** The samples of pkgutil carry the command line the author typed; the tool does not print it. */
 const pkgutilSample = (name: string) =>
@@ -77,54 +83,250 @@ function writeFile(file: string, text = ''): string {
   return file;
 }
 
-describe('verifyAppleSignature', () => {
+const XIP = 'pkgutil-check-signature-apple-xip-sha256.txt';
+const MONTEREY_APP = 'pkgutil-check-signature-install-app-monterey.txt';
+const LEGACY_DEVELOPER = 'pkgutil-check-signature-developer-id-sha1-legacy.txt';
+const DEVELOPER = 'pkgutil-check-signature-developer-id-sha256.txt';
+const HIGH_SIERRA_APP = 'pkgutil-check-signature-install-app-high-sierra-untrusted.txt';
+const UNSIGNED = 'pkgutil-check-signature-unsigned.txt';
+
+const EXPIRED =
+  'Status: signed by untrusted certificate — il certificato Apple di questo installer è scaduto: scarica un installer aggiornato';
+
+describe('judgeSignature over the real pkgutil samples', () => {
   it.each([
-    ['pkgutil-check-signature-apple-xip-sha256.txt', 'Software Update'],
-    ['pkgutil-check-signature-install-app-monterey.txt', 'Software Signing'],
+    { file: XIP, exit: 0, verdict: { ok: true, certificateName: 'Software Update' } },
+    { file: MONTEREY_APP, exit: 0, verdict: { ok: true, certificateName: 'Software Signing' } },
+    {
+      // older macOS: the same status as Apple's own, a Developer ID chain with SHA1 fingerprints
+      file: LEGACY_DEVELOPER,
+      exit: 0,
+      verdict: {
+        ok: false,
+        code: 'signature-refused',
+        status: 'signed by a certificate trusted by Mac OS X',
+        error:
+          'Status: signed by a certificate trusted by Mac OS X — certificato "Developer ID Installer: Example Developer (AB12CD34EF)", non di Apple',
+      },
+    },
+    {
+      file: DEVELOPER,
+      exit: 0,
+      verdict: {
+        ok: false,
+        code: 'signature-refused',
+        status: 'signed by a developer certificate issued by Apple for distribution',
+        error:
+          'Status: signed by a developer certificate issued by Apple for distribution — certificato "Developer ID Installer: Adobe Inc. (JQ525L2MZD)", non di Apple',
+      },
+    },
+    {
+      file: HIGH_SIERRA_APP,
+      exit: 1,
+      verdict: {
+        ok: false,
+        code: 'signature-expired',
+        status: 'signed by untrusted certificate',
+        error: EXPIRED,
+      },
+    },
+    {
+      file: HIGH_SIERRA_APP,
+      exit: 0,
+      verdict: {
+        ok: false,
+        code: 'signature-expired',
+        status: 'signed by untrusted certificate',
+        error: EXPIRED,
+      },
+    },
+    {
+      file: UNSIGNED,
+      exit: 1,
+      verdict: {
+        ok: false,
+        code: 'signature-refused',
+        status: 'no signature',
+        error: 'Status: no signature — pacchetto non firmato',
+      },
+    },
+  ])('$file (exit $exit)', ({ file, exit, verdict }) => {
+    const answer = judgeSignature(pkgutilSample(file), exit);
+    expect(answer).toEqual(verdict);
+    // the message is built from the status line, never from a fingerprint line
+    if (answer && !answer.ok) expect(answer.error).not.toMatch(/\b[0-9A-F]{2} [0-9A-F]{2} /);
+  });
+
+  // Real samples with one thing changed each.
+  const edit = (text: string, from: string | RegExp, to: string): string => {
+    const changed = text.replace(from, to);
+    if (changed === text) throw new Error(`nothing to change: ${String(from)}`);
+    return changed;
+  };
+  const rootSha1 = '61 1E 5B 66 2C 59 3A 08 FF 58 D1 4A E2 24 52 D1 98 DF 6C 60';
+  it.each([
+    {
+      name: 'an Apple leaf in the legacy SHA1 layout (older macOS)',
+      output: edit(
+        pkgutilSample(LEGACY_DEVELOPER),
+        /Developer ID Installer: .*/,
+        'Software Update',
+      ).replace(
+        'Developer ID Certification Authority',
+        'Apple Software Update Certification Authority',
+      ),
+      exit: 0,
+      ok: true,
+    },
+    {
+      name: 'a root named Apple Root CA with another SHA256 fingerprint',
+      output: edit(
+        pkgutilSample(MONTEREY_APP),
+        '68 C5 BE 91 B5 A1 10 01 F0 24',
+        '68 C5 BE 91 B5 A1 10 01 F0 25',
+      ),
+      exit: 0,
+      ok: false,
+    },
+    {
+      name: 'a root named Apple Root CA with another SHA1 fingerprint',
+      output: edit(
+        edit(pkgutilSample(LEGACY_DEVELOPER), /Developer ID Installer: .*/, 'Software Update'),
+        rootSha1,
+        rootSha1.replace('6C 60', '6C 61'),
+      ).replace(
+        'Developer ID Certification Authority',
+        'Apple Software Update Certification Authority',
+      ),
+      exit: 0,
+      ok: false,
+    },
+    {
+      name: 'an Apple leaf under a Developer ID intermediate',
+      output: edit(
+        pkgutilSample(MONTEREY_APP),
+        'Apple Code Signing Certification Authority',
+        'Developer ID Certification Authority',
+      ),
+      exit: 0,
+      ok: false,
+    },
+    {
+      name: 'a chain that does not end at Apple Root CA',
+      output: pkgutilSample(XIP).split('    3. Apple Root CA')[0]!,
+      exit: 0,
+      ok: false,
+    },
+    {
+      name: 'a trusted status without a certificate chain',
+      output:
+        'Package "InstallAssistant.pkg":\n   Status: signed by a certificate trusted by macOS\n',
+      exit: 0,
+      ok: false,
+    },
+    {
+      name: "Apple's own report with a failing exit status",
+      output: pkgutilSample(XIP),
+      exit: 1,
+      ok: false,
+    },
+    {
+      name: 'a status in other letter case',
+      output: edit(pkgutilSample(XIP), 'signed Apple Software', 'SIGNED APPLE SOFTWARE'),
+      exit: 0,
+      ok: true,
+    },
+  ])('$name', ({ output, exit, ok }) => {
+    const answer = judgeSignature(output, exit);
+    expect(answer?.ok).toBe(ok);
+    if (answer && !answer.ok) expect(answer.code).toBe('signature-refused');
+  });
+
+  it('answers null for output without a status line', () => {
+    expect(judgeSignature('Error: Could not open package: /x.pkg\n', 1)).toBeNull();
+    expect(statusLineOf('')).toBe('');
+  });
+});
+
+describe('certificateChainOf', () => {
+  it('reads both fingerprint layouts and the Expires lines', () => {
+    expect(certificateChainOf(pkgutilSample(XIP)).at(-1)).toEqual({
+      name: 'Apple Root CA',
+      expires: '2035-02-09 21:40:36 +0000',
+      sha256: APPLE_ROOT_CA.sha256,
+    });
+    expect(certificateChainOf(pkgutilSample(LEGACY_DEVELOPER)).at(-1)).toEqual({
+      name: 'Apple Root CA',
+      sha1: APPLE_ROOT_CA.sha1,
+    });
+    // the expired installer's leaf has no Expires line
+    expect(certificateChainOf(pkgutilSample(HIGH_SIERRA_APP)).map((c) => c.expires)).toEqual([
+      undefined,
+      '2026-10-24 17:39:41 +0000',
+      '2035-02-09 21:40:36 +0000',
+    ]);
+    expect(certificateChainOf(pkgutilSample(UNSIGNED))).toEqual([]);
+  });
+});
+
+describe('verifyAppleSignature and verifyAppSignature', () => {
+  it.each([
+    [XIP, 'Software Update'],
+    [MONTEREY_APP, 'Software Signing'],
   ])('accepts the real output %s', async (file, certificateName) => {
     process.env.FAKE_PKGUTIL_FILE = writeFile(path.join(root, 'out.txt'), pkgutilSample(file));
     expect(await verifyAppleSignature('/x.pkg')).toEqual({ ok: true, certificateName });
     expect(await loggedMessages()).toEqual([`Autenticità Apple verificata ✓ (${certificateName})`]);
   });
 
-  it.each([
-    'Package "InstallAssistant.pkg":\n   Status: signed by a certificate trusted by macOS\n',
-    'Package "InstallAssistant.pkg":\n   Status: signed by a certificate trusted by Mac OS X\n',
-    'Package "x":\n   Status: SIGNED APPLE SOFTWARE\n   Certificate Chain:\n   2. Not first\n',
-    'Package "x":\n   Status: signed Apple Software\n   Certificate Chain:\n    1.Squashed\n',
-  ])('names the certificate "Apple Inc." without a usable chain: %j', async (output) => {
-    process.env.FAKE_PKGUTIL_FILE = writeFile(path.join(root, 'out.txt'), output);
-    expect(await verifyAppleSignature('/x.pkg')).toEqual({
-      ok: true,
-      certificateName: 'Apple Inc.',
-    });
-  });
-
-  it('refuses a package signed by another developer', async () => {
+  it('refuses a Developer ID package that older macOS calls trusted', async () => {
     process.env.FAKE_PKGUTIL_FILE = writeFile(
       path.join(root, 'out.txt'),
-      pkgutilSample('pkgutil-check-signature-developer-id-sha256.txt'),
+      pkgutilSample(LEGACY_DEVELOPER),
     );
-    expect(await verifyAppleSignature('/x.pkg')).toMatchObject({
-      ok: false,
-      error: 'Firma non riconosciuta da macOS',
-    });
-    expect(await loggedMessages()).toEqual(['Autenticità Apple: firma non valida']);
+    const answer = await verifyAppleSignature('/x.pkg');
+    expect(answer).toMatchObject({ ok: false, code: 'signature-refused' });
+    expect(await loggedMessages()).toEqual([
+      `Autenticità Apple: firma non valida — ${answer.ok ? '' : answer.error}`,
+    ]);
   });
 
-  it.each([
-    {
-      name: 'an unsigned package (status 1)',
-      file: 'pkgutil-check-signature-unsigned.txt',
-      error: 'Error: Status: no signature (codice 1)',
-    },
-    { name: 'a missing package', file: undefined, error: 'Error: pkgutil: not found (codice 1)' },
-  ])('answers the failure for $name', async ({ file, error }) => {
-    if (file) {
-      process.env.FAKE_PKGUTIL_FILE = writeFile(path.join(root, 'out.txt'), pkgutilSample(file));
-      process.env.FAKE_PKGUTIL_EXIT = '1';
-    }
-    expect(await verifyAppleSignature('/missing.pkg')).toMatchObject({ ok: false, error });
+  it('refuses an unsigned package (exit 1) with its status line', async () => {
+    process.env.FAKE_PKGUTIL_FILE = writeFile(path.join(root, 'out.txt'), pkgutilSample(UNSIGNED));
+    process.env.FAKE_PKGUTIL_EXIT = '1';
+    expect(await verifyAppleSignature('/x.pkg')).toEqual({
+      ok: false,
+      code: 'signature-refused',
+      status: 'no signature',
+      error: 'Status: no signature — pacchetto non firmato',
+    });
+  });
+
+  it('calls an expired Apple installer application expired', async () => {
+    process.env.FAKE_PKGUTIL_FILE = writeFile(
+      path.join(root, 'out.txt'),
+      pkgutilSample(HIGH_SIERRA_APP),
+    );
+    process.env.FAKE_PKGUTIL_EXIT = '1';
+    expect(await verifyAppSignature('/Applications/Install macOS High Sierra.app')).toMatchObject({
+      ok: false,
+      code: 'signature-expired',
+      status: 'signed by untrusted certificate',
+      error: EXPIRED,
+    });
+    expect(await loggedMessages()).toEqual([
+      `Autenticità Apple (installer locale): firma non valida — ${EXPIRED}`,
+    ]);
+  });
+
+  it('answers the failure for a missing package', async () => {
+    const error = 'Error: pkgutil: not found (codice 1)';
+    expect(await verifyAppleSignature('/missing.pkg')).toEqual({
+      ok: false,
+      code: 'signature-refused',
+      status: '',
+      error,
+    });
     expect(await loggedMessages()).toEqual([`Errore verifica firma Apple: ${error}`]);
   });
 
@@ -165,6 +367,58 @@ describe('verifyBootableUSB', () => {
     const missing = ok ? [] : [BOOT_MARKERS.join(' oppure ')];
     expect(await verifyBootableUSB(mount)).toEqual({ ok, missing });
     expect(await loggedMessages()).toEqual(logs);
+  });
+
+  describe('when macOS refuses access to the volume (privacy settings)', () => {
+    const mount = () => path.join(root, 'Volumes', 'Install macOS Sonoma');
+    /** stat fails with `code` for the paths that `denied` picks; the rest as usual. */
+    function refuse(code: 'EPERM' | 'EACCES', denied: (p: string) => boolean): void {
+      const real = fs.promises.stat.bind(fs.promises);
+      vi.spyOn(fs.promises, 'stat').mockImplementation(((p: fs.PathLike) => {
+        if (denied(String(p))) {
+          const error = Object.assign(
+            new Error(`${code}: operation not permitted, stat '${String(p)}'`),
+            { code },
+          );
+          return Promise.reject(error);
+        }
+        return real(p);
+      }) as typeof fs.promises.stat);
+    }
+    beforeEach(() => fs.mkdirSync(mount(), { recursive: true }));
+    afterEach(() => vi.restoreAllMocks());
+
+    it.each([
+      [
+        'EPERM on the files inside',
+        'EPERM' as const,
+        (p: string) => p.startsWith(mount() + path.sep),
+      ],
+      [
+        'EACCES on the files inside',
+        'EACCES' as const,
+        (p: string) => p.startsWith(mount() + path.sep),
+      ],
+      ['EPERM on the mount point itself', 'EPERM' as const, (p: string) => p.startsWith(mount())],
+    ])('%s: access denied, nothing reported missing', async (_label, code, denied) => {
+      writeFile(path.join(mount(), BOOT_MARKERS[0]!));
+      refuse(code, denied);
+      expect(await verifyBootableUSB(mount())).toEqual({
+        ok: false,
+        missing: [],
+        accessDenied: true,
+      });
+      expect(await loggedMessages()).toEqual([
+        `Verifica USB: accesso negato a ${mount()} — consenti l'accesso ai volumi rimovibili (Impostazioni di Sistema › Privacy e sicurezza) e verifica di nuovo`,
+      ]);
+    });
+
+    it('a marker that can be seen is enough, even when another path is refused', async () => {
+      writeFile(path.join(mount(), '.IABootFiles/boot.efi'));
+      writeFile(path.join(mount(), 'System/Library/CoreServices/SystemVersion.plist'));
+      refuse('EPERM', (p) => p.endsWith(path.join('CoreServices', 'boot.efi')));
+      expect(await verifyBootableUSB(mount())).toEqual({ ok: true, missing: [] });
+    });
   });
 
   it('answers the mount point itself, silently, when it does not exist', async () => {

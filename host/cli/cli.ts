@@ -197,6 +197,11 @@ function exitAfterFlush(code: number): void {
 }
 
 export async function main(argv: string[]): Promise<void> {
+  // the read-only self-check is a command of its own, not an operation (host/cli/doctor.ts)
+  if (argv[0] === 'doctor') {
+    const { runDoctor } = await import('./doctor.js');
+    return exitAfterFlush(await runDoctor(argv.slice(1)));
+  }
   const [op, rawArg, ...extra] = argv;
   if (!op || op === '--help' || op === '-h') {
     process.stderr.write(`${USAGE}\n`);

@@ -16,6 +16,7 @@ export const ROOT_TOOLS: Record<string, string> = {
   '/usr/sbin/installer': 'installer',
   '/usr/sbin/pkgutil': 'pkgutil',
   '/usr/sbin/system_profiler': 'system_profiler',
+  '/usr/sbin/sysctl': 'sysctl',
   '/usr/bin/plutil': 'plutil',
   '/usr/bin/sudo': 'sudo',
   '/usr/bin/sw_vers': 'sw_vers',

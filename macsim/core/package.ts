@@ -8,8 +8,33 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+/**
+ * Which signature pkgutil reports (macsim/README.md names the real sample each one follows):
+ * `apple` InstallAssistant.pkg today; `apple-trusted` an installer application; `developer` a
+ * Developer ID package today; `developer-legacy` a Developer ID package on older macOS (SHA1
+ * layout, "trusted by Mac OS X"); `apple-expired` an Apple chain whose certificate expired
+ * ("signed by untrusted certificate"; `untrusted` is its older name); `unsigned`; `invalid`.
+ */
 export type Signature =
-  'apple' | 'apple-trusted' | 'developer' | 'untrusted' | 'unsigned' | 'invalid';
+  | 'apple'
+  | 'apple-trusted'
+  | 'developer'
+  | 'developer-legacy'
+  | 'apple-expired'
+  | 'untrusted'
+  | 'unsigned'
+  | 'invalid';
+
+export const SIGNATURES: readonly Signature[] = [
+  'apple',
+  'apple-trusted',
+  'developer',
+  'developer-legacy',
+  'apple-expired',
+  'untrusted',
+  'unsigned',
+  'invalid',
+];
 
 export interface PackageHeader {
   /** Release name as in the feed ("Sonoma", "Big Sur"). */

@@ -90,7 +90,13 @@ export interface ChooserAnswer {
 }
 
 export interface Profile {
+  /** The architecture the program runs as (its build): x64 with `underRosetta` on Apple silicon. */
   arch: 'arm64' | 'x64';
+  /**
+   * The program (an Intel build) runs translated on this Apple-silicon Mac: system_profiler
+   * answers as it does to an x86_64 process, sysctl.proc_translated is 1.
+   */
+  underRosetta?: boolean;
   swVers: { productName: string; productVersion: string; buildVersion: string };
   /** The SPHardwareDataType record as system_profiler prints it. */
   hardware: Record<string, string | number>;

@@ -14,6 +14,7 @@ const TOOLS: Record<string, () => Promise<{ main: ToolMain }>> = {
   createinstallmedia: () => import('./createinstallmedia.js'),
   system_profiler: () => import('./system-profiler.js'),
   sw_vers: () => import('./sw-vers.js'),
+  sysctl: () => import('./sysctl.js'),
   afplay: () => import('./afplay.js'),
   osascript: () => import('./osascript.js'),
   open: () => import('./open.js'),

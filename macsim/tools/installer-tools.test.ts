@@ -33,7 +33,7 @@ describe('pkgutil, installer and createinstallmedia', () => {
       'Status: signed by a developer certificate issued by Apple for distribution',
       '1. Developer ID Installer:',
     ],
-    ['untrusted', 1, 'Status: signed by untrusted certificate', '1. Software Update'],
+    ['untrusted', 1, 'Status: signed by untrusted certificate', '1. Software Signing'],
     ['unsigned', 1, 'Status: no signature', null],
   ] as const)('pkgutil reports a %s package', async (signature, code, status, firstCertificate) => {
     const file = path.join(sim.root, 'tmp', `${signature}.pkg`);

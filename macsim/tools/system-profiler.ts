@@ -1,8 +1,9 @@
 // The simulated system_profiler: SPHardwareDataType, as JSON (-json) or as text. The JSON has
-// Apple's layout ("key" : value, two-space indent) and no final line feed.
+// Apple's layout ("key" : value, two-space indent) and no final line feed. Asked from a program
+// under Rosetta, an Apple-silicon Mac answers as the real one does to an x86_64 process.
 
 import { takeFault } from '../core/faults.js';
-import { readState } from '../core/state.js';
+import { readState, type Profile } from '../core/state.js';
 import { err, exit, machineRoot, out } from './runtime.js';
 
 function appleJson(value: unknown, indent = ''): string {
@@ -40,6 +41,7 @@ const LABELS: [string, string][] = [
   ['packages', 'Number of Processors'],
   ['number_processors', 'Total Number of Cores'],
   ['l2_cache_core', 'L2 Cache (per Core)'],
+  ['l2_cache', 'L2 Cache'],
   ['l3_cache', 'L3 Cache'],
   ['platform_cpu_htt', 'Hyper-Threading Technology'],
   ['physical_memory', 'Memory'],
@@ -62,6 +64,32 @@ function textValue(key: string, value: string | number): string {
   return String(value);
 }
 
+/** Keys of the native Apple-silicon report that an x86_64 process does not get. */
+const NATIVE_ONLY = ['chip_type', 'boot_rom_version', 'os_loader_version', 'model_number'];
+
+/**
+ * The report as an x86_64 process on Apple silicon gets it (system-profiler-sphardware-json-
+ * apple-silicon-m1-under-rosetta.json): no chip_type, `cpu_type` "Unknown", a processor speed
+ * with a decimal comma, an `l2_cache`, `number_processors` as a number and `packages` 1.
+ */
+export function underRosetta(hardware: Profile['hardware']): Profile['hardware'] {
+  const view: Profile['hardware'] = {};
+  for (const [key, value] of Object.entries(hardware)) {
+    if (!NATIVE_ONLY.includes(key)) view[key] = value;
+  }
+  const cores = /proc (\d+)/.exec(String(hardware.number_processors ?? ''));
+  view.cpu_type = 'Unknown';
+  view.current_processor_speed = '2,4 GHz';
+  view.l2_cache = '8 MB';
+  if (cores) view.number_processors = Number(cores[1]);
+  view.packages = 1;
+  return view;
+}
+
+export function hardwareAsAsked(profile: Profile): Profile['hardware'] {
+  return profile.underRosetta ? underRosetta(profile.hardware) : profile.hardware;
+}
+
 export function main(args: string[]): void {
   const root = machineRoot('system_profiler');
   const json = args.includes('-json');
@@ -74,7 +102,7 @@ export function main(args: string[]): void {
     out('SPHardwareDataType: could not fetch data\n');
     exit(0);
   }
-  const hardware = readState(root).profile.hardware;
+  const hardware = hardwareAsAsked(readState(root).profile);
   if (json) {
     const report: Record<string, unknown> = {};
     for (const type of types.length ? types : ['SPHardwareDataType'])
