@@ -9,6 +9,7 @@ import type { CpuKind, DiskEntry, MaxSupportedMacOS, VolumeEntry } from '../cont
 import { errorText } from '../base/errors.js';
 import type { Host } from '../base/host.js';
 import { log } from '../base/log.js';
+import { settings } from '../base/settings.js';
 import {
   SYSCTL_KEYS,
   getMaxSupportedMacOS,
@@ -473,7 +474,7 @@ export function formatDoctorReport(report: DoctorReport): string {
 /** The Help menu's "Copia rapporto diagnostico": the report as text on the clipboard. */
 export async function copyDoctorReport(host: Host): Promise<void> {
   try {
-    const text = formatDoctorReport(await buildDoctorReport(host.arch(), host.platform));
+    const text = formatDoctorReport(await buildDoctorReport(settings.arch, host.platform));
     await host.writeClipboard?.(text);
     log('Rapporto diagnostico copiato negli appunti');
   } catch (err) {

@@ -40,10 +40,13 @@ describe('getModelYear', () => {
     ['MacPro8,1', 2019],
     ['Macmini10,1', 2020],
     ['MacBook11,1', 2017],
-    // no prefix of the table and not newer than its line: the default
-    ['MacBookPro1,1', 2020],
-    ['iMac12,2', 2020],
-    ['MacPro4,1', 2020],
+    // older than the oldest of its line: a year older per number below it
+    ['MacBookPro7,1', 2010],
+    ['MacBookPro1,1', 2004],
+    ['iMac12,2', 2011],
+    ['MacPro4,1', 2009],
+    ['MacBookAir4,2', 2011],
+    // no line of the table: the default
     ['Unknown', 2020],
     ['', 2020],
     // prefixes compare case-sensitively

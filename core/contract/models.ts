@@ -110,29 +110,43 @@ function identifierParts(id: string): { line: string; number: number } | null {
   return match ? { line: match[1]!, number: Number(match[2]) } : null;
 }
 
-/** Per model line ("MacBookPro", "iMacPro", "Mac"), its newest row of the table. */
-const NEWEST_OF_LINE: ReadonlyMap<string, { number: number; year: number }> = (() => {
-  const newest = new Map<string, { number: number; year: number }>();
+type LineEnd = { number: number; year: number };
+
+/** Per model line ("MacBookPro", "iMacPro", "Mac"), its newest and oldest rows of the table. */
+const LINE_ENDS: ReadonlyMap<string, { newest: LineEnd; oldest: LineEnd }> = (() => {
+  const ends = new Map<string, { newest: LineEnd; oldest: LineEnd }>();
   for (const row of MAC_MODELS) {
     const parts = identifierParts(row.prefix);
     if (!parts) continue;
-    const known = newest.get(parts.line);
-    if (!known || parts.number > known.number)
-      newest.set(parts.line, { number: parts.number, year: row.year });
+    const end = { number: parts.number, year: row.year };
+    const known = ends.get(parts.line);
+    if (!known) {
+      ends.set(parts.line, { newest: end, oldest: end });
+      continue;
+    }
+    if (end.number > known.newest.number) known.newest = end;
+    if (end.number < known.oldest.number) known.oldest = end;
   }
-  return newest;
+  return ends;
 })();
 
 /**
- * The model year of an identifier: the table's longest matching prefix; an identifier newer than
- * the newest of its line ("MacBookPro19,1") counts as that newest year; anything else 2020.
+ * The model year of an identifier: the table's longest matching prefix. An identifier newer than
+ * the newest of its line ("MacBookPro19,1") counts as that newest year. One older than the oldest
+ * of its line counts a year older per number below it ("iMac12,2" → 2011): a 2010 MacBook Pro
+ * must not pass for a 2020 one and be offered releases it cannot run. Anything else: 2020.
  */
 export function getModelYear(modelIdentifier: string): number {
   const id = String(modelIdentifier);
   for (const row of SORTED_MODELS) if (id.startsWith(row.prefix)) return row.year;
   const parts = identifierParts(id);
-  const newest = parts ? NEWEST_OF_LINE.get(parts.line) : undefined;
-  if (parts && newest && parts.number > newest.number) return newest.year;
+  const ends = parts ? LINE_ENDS.get(parts.line) : undefined;
+  if (parts && ends) {
+    if (parts.number > ends.newest.number) return ends.newest.year;
+    if (parts.number < ends.oldest.number) {
+      return ends.oldest.year - (ends.oldest.number - parts.number);
+    }
+  }
   return DEFAULT_MODEL_YEAR;
 }
 
