@@ -171,7 +171,7 @@ describe('Clear cache', () => {
     expect(clearCacheButton().className).toContain('is-empty');
   });
 
-  it('shows "..." while clearing, then reads the history again and sets the size to 0', async () => {
+  it('shows "..." while clearing, then reads the history and the size again', async () => {
     useStore.getState().setCacheSize(13_958_643_712);
     useStore.getState().setHistory([
       {
@@ -197,7 +197,11 @@ describe('Clear cache', () => {
     fake!.answer('getHistory', cleaned);
     fake!.answer('getCacheSize', { bytes: 0 });
     const held = fake!.hold('clearCache');
+    fake!.answer('getCacheSize', { bytes: 13_958_643_712 });
     render(<PrefsPanel />);
+    await settle();
+    fake!.answer('getCacheSize', { bytes: 0 });
+    fake!.calls.length = 0;
     expect(screen.getByText('Used: 13.00 GB')).toBeTruthy();
     fireEvent.click(clearCacheButton());
     expect(clearCacheButton().textContent).toBe('...');
@@ -205,10 +209,11 @@ describe('Clear cache', () => {
     expect(clearCacheButton().className).not.toContain('is-empty');
     held.resolve(undefined);
     await settle();
-    expect(fake!.calls.map((c) => c.op).filter((op) => op !== 'getAppVersion')).toEqual([
+    expect(fake!.calls.map((c) => c.op)).toEqual([
       'clearCache',
       'getHistory',
       'getCacheSize',
+      'checkIncompleteDownload',
     ]);
     expect(useStore.getState().history).toEqual(cleaned);
     expect(useStore.getState().cacheSize).toBe(0);

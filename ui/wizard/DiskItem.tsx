@@ -57,7 +57,13 @@ export function DiskItem({
       onClick={disabled ? undefined : onClick}
     >
       <span className={`wz-disk-tile${nested ? ' is-small' : ''}`}>
-        {nested ? <PartitionIcon /> : record.isSystem ? <Icon name="drive" size={18} /> : <UsbPlugIcon />}
+        {nested ? (
+          <PartitionIcon />
+        ) : record.isSystem ? (
+          <Icon name="drive" size={18} />
+        ) : (
+          <UsbPlugIcon />
+        )}
       </span>
       <span className="wz-disk-text">
         <span className="wz-disk-name">{record.name}</span>

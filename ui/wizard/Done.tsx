@@ -168,7 +168,6 @@ export function Done() {
           </div>
         ) : null}
 
-
         <BusinessCard urls={urls} onOpen={openExternal} />
 
         <section className="wz-card wz-boot">

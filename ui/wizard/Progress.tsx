@@ -83,7 +83,9 @@ function PhaseStrip({ number }: { number: number }) {
 /** The state of one stick in a word, with the reason when it failed. */
 export function targetStateText(target: TargetProgress): string {
   if (target.state !== 'failed') return t(TARGET_STATE_KEYS[target.state]);
-  const reason = target.error ? failureText(target.error, t, { diskName: target.name }).sentence : '';
+  const reason = target.error
+    ? failureText(target.error, t, { diskName: target.name }).sentence
+    : '';
   return t('target.failed', { reason: reason || '—' });
 }
 
@@ -173,7 +175,8 @@ export function Progress() {
     if (failed) errorBox.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
   }, [failed]);
 
-  const targets = progress?.targets ?? processError?.targets ?? [];
+  // Once the creation has ended, its report says how each stick was left.
+  const targets = processError?.targets ?? progress?.targets ?? [];
   const stickCount = Math.max(1, creationTargets(creation, chosen).length);
   const erased = progress?.stickChanged === true;
 

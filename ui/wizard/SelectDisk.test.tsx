@@ -151,7 +151,7 @@ describe('SelectDisk: partitions', () => {
     expect(within(group).queryByText(/Only the selected partition/)).toBeNull();
     fireEvent.click(item('Macintosh HD'));
     expect(selectedIds()).toEqual([]);
-    expect(screen.getAllByText(/ · 1 partitions$/)).toHaveLength(2);
+    expect(screen.getAllByText(/ · 1 partition$/)).toHaveLength(2);
   });
 });
 

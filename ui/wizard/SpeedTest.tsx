@@ -66,10 +66,7 @@ function StickSpeed({ target, speed }: { target: DiskTarget; speed: number | und
 }
 
 /** Measures each stick in turn (they share the bus) and the internet once, beside the first. */
-async function measure(
-  targets: DiskTarget[],
-  onError: (error: TestError) => void,
-): Promise<void> {
+async function measure(targets: DiskTarget[], onError: (error: TestError) => void): Promise<void> {
   const bridge = getBridge();
   if (!bridge) return;
   const internet = bridge.testInternetSpeed();
@@ -155,7 +152,8 @@ export function SpeedTest() {
   const measured = usb > 0;
   const tone = measured ? GRADE_STYLE[speedGrade(usb)].tone : null;
   const several = targets.length > 1;
-  const shownError: TestError | null = error ?? (unmounted ? { key: 'speed.disk_unmounted' } : null);
+  const shownError: TestError | null =
+    error ?? (unmounted ? { key: 'speed.disk_unmounted' } : null);
 
   let line: string;
   if (!done) line = t('speed.testing');

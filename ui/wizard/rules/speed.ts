@@ -82,7 +82,9 @@ export function barFill(speedMBs: number): number {
  */
 export function speedKey(target: Pick<DiskTarget, 'id' | 'sizeBytes' | 'identity'>): string {
   const identity = target.identity;
-  return [target.id, target.sizeBytes, identity?.mediaName ?? '', identity?.diskUUID ?? ''].join('|');
+  return [target.id, target.sizeBytes, identity?.mediaName ?? '', identity?.diskUUID ?? ''].join(
+    '|',
+  );
 }
 
 /** The slowest speed measured for these targets, or 0 when none of them was measured. */

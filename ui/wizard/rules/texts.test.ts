@@ -18,8 +18,6 @@ describe('speed test: estimate, grades and time text', () => {
     expect(speed.estimateTotalTime(SONOMA_BYTES, net, usb)).toEqual(expected);
   });
 
-
-
   it.each([
     [150, 'fast'],
     [40, 'fast'],
@@ -64,7 +62,6 @@ describe('confirmation: estimate and texts', () => {
     expect(confirm.confirmEstimate(null, 5, 20)).toMatchObject({ total: 0, download: 0, write: 0 });
   });
 
-
   it('chooses the most specific erase warning', () => {
     expect(confirm.warningKey({ scope: 'volume', wipesSiblingVolumes: true })).toBe(
       'confirm.warning_apfs_container',
@@ -76,8 +73,6 @@ describe('confirmation: estimate and texts', () => {
 });
 
 describe('progress texts', () => {
-
-
   it('the phase before any report is the download, step 1', () => {
     expect(progress.currentPhase(null)).toEqual({ phase: 'downloading', number: 1 });
     expect(progress.currentPhase({ phase: 'formatting', percent: 3 })).toEqual({
