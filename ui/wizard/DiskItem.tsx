@@ -66,8 +66,12 @@ export function DiskItem({
         )}
       </span>
       <span className="wz-disk-text">
-        <span className="wz-disk-name">{record.name}</span>
-        <span className="wz-disk-detail">{itemDetail(record)}</span>
+        <span className="wz-disk-name" title={record.name}>
+          {record.name}
+        </span>
+        <span className="wz-disk-detail" title={itemDetail(record)}>
+          {itemDetail(record)}
+        </span>
       </span>
       <span className="wz-disk-marks">
         {record.isSystem ? (

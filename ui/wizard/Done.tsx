@@ -65,7 +65,9 @@ function StickOutcomes({ sticks }: { sticks: TargetProgress[] }) {
     <ul className="wz-card wz-stick-outcomes">
       {sticks.map((stick) => (
         <li key={stick.id} className="wz-stick-outcome" data-state={stick.state}>
-          <span className="wz-stick-name">{stick.finalVolumeName || stick.name}</span>
+          <span className="wz-stick-name" title={stick.finalVolumeName || stick.name}>
+            {stick.finalVolumeName || stick.name}
+          </span>
           <span className={`wz-badge is-${stateTone(stick.state)}`}>{targetStateText(stick)}</span>
           {stick.state !== 'verified' ? (
             <button type="button" className="wz-link" onClick={() => recreate(stick)}>

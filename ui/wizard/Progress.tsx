@@ -46,7 +46,9 @@ function Metric({
   return (
     <div className={`wz-metric is-${align}`}>
       <div className="wz-caps wz-metric-label">{label}</div>
-      <div className="wz-metric-value">{value}</div>
+      <div className="wz-metric-value" title={value}>
+        {value}
+      </div>
     </div>
   );
 }
@@ -100,7 +102,9 @@ function StickRows({ targets, current }: { targets: TargetProgress[]; current?: 
           aria-current={i === current ? 'true' : undefined}
           data-state={target.state}
         >
-          <span className="wz-stick-name">{target.name}</span>
+          <span className="wz-stick-name" title={target.name}>
+            {target.name}
+          </span>
           <span className="wz-muted">{bytesAsWholeGB(target.sizeBytes)}</span>
           <span className={`wz-stick-state wz-tone is-${stateTone(target.state)}`}>
             {targetStateText(target)}

@@ -75,7 +75,9 @@ function DiskGroup({ disk, selected }: { disk: DiskEntry; selected: DiskTarget[]
     <div className={`wz-disk-group${disk.isSystem ? ' is-system' : ''}`}>
       <div className="wz-disk-group-head">
         <div>
-          <div className="wz-disk-name">{disk.name}</div>
+          <div className="wz-disk-name" title={disk.name}>
+            {disk.name}
+          </div>
           <div className="wz-disk-detail">
             {bytesAsWholeGB(disk.sizeBytes)} ·{' '}
             {t('disk.partitions', { count: disk.volumes.length }, disk.volumes.length)}

@@ -53,7 +53,9 @@ function StickSpeed({ target, speed }: { target: DiskTarget; speed: number | und
   const grade = speed === undefined ? null : GRADE_STYLE[speedGrade(speed)];
   return (
     <li className="wz-stick-speed">
-      <span className="wz-stick-name">{target.name}</span>
+      <span className="wz-stick-name" title={target.name}>
+        {target.name}
+      </span>
       {grade && speed !== undefined ? (
         <span className={`wz-tone is-${grade.tone}`}>
           {speed} MB/s · {t(grade.label)}

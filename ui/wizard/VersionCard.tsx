@@ -58,7 +58,9 @@ export function VersionCard({
           </span>
         )}
         <span className="wz-version-names">
-          <span className="wz-version-name">{version.name}</span>
+          <span className="wz-version-name" title={version.name}>
+            {version.name}
+          </span>
           <span className="wz-version-number">{version.version}</span>
         </span>
       </span>

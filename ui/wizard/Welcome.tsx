@@ -217,12 +217,12 @@ export function Welcome() {
                 key={language.code}
                 type="button"
                 lang={language.code}
-                aria-label={language.label}
                 className={`wz-lang${language.code === lang ? ' is-active' : ''}`}
                 aria-pressed={language.code === lang}
                 onClick={() => handleLangChange(language.code)}
               >
                 {language.short}
+                <span className="sr-only"> {language.label}</span>
               </button>
             ))}
           </div>
