@@ -12,7 +12,7 @@ import { openExternal } from './openExternal.js';
 import { BOOT_STEPS, durationText, volumeName } from './rules/done.js';
 import { doneCardUrls } from './rules/links.js';
 import { isReady, stateTone } from './rules/sticks.js';
-import { makeDiskTarget } from './rules/targets.js';
+import { followDiskList, makeDiskTarget } from './rules/targets.js';
 import { targetStateText } from './Progress.js';
 import { useFollowDisks } from './useFollowDisks.js';
 import './wizard.css';
@@ -42,11 +42,17 @@ function handleCreateAnother() {
   store.setStep('welcome');
 }
 
-/** The target to write again for a stick of the result: as chosen here, else as listed now. */
+/**
+ * The target to write again for a stick of the result: as chosen here, with what the newest
+ * listing says of it now that this creation has written it; else the whole disk as listed.
+ */
 function targetFor(stick: TargetProgress): DiskTarget | undefined {
   const { selectedDisks, disks } = useStore.getState();
   const chosen = selectedDisks.find((target) => target.id === stick.id);
-  if (chosen) return chosen;
+  if (chosen) {
+    if (disks.length === 0) return chosen;
+    return followDiskList([chosen], disks, { trustNewContents: true })[0];
+  }
   const listed = disks.find((disk) => disk.id === stick.id);
   return listed ? makeDiskTarget(listed) : undefined;
 }

@@ -6,6 +6,7 @@ import { StepFooter } from '../shell/components.js';
 import { acceptError, acceptProgress, acceptResult } from '../shell/creation.js';
 import { bytesAsGB, bytesAsWholeGB, secondsAsCompact } from '../shell/format.js';
 import { Icon } from '../shell/Icon.js';
+import { refreshStored } from '../shell/refresh.js';
 import { useStore } from '../shell/store.js';
 import { BusinessCard } from './BusinessCard.js';
 import { ErrorBox } from './ErrorBox.js';
@@ -208,6 +209,8 @@ export function Progress() {
       // shown here, never the confirmation while a stick is half written.
       const store = useStore.getState();
       if (store.progress?.stickChanged !== true && store.processError?.code !== 'cancelled') {
+        // The partial download it kept is offered on the welcome screen from now on.
+        void refreshStored();
         store.setStep('confirm');
         return;
       }

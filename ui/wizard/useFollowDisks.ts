@@ -15,8 +15,9 @@ export function useFollowDisks(options: FollowOptions = {}): void {
       const kept = followDiskList(state.selectedDisks, state.disks, { trustNewContents: trust });
       if (kept !== state.selectedDisks) state.setSelectedDisks(kept);
     };
-    // After our own creation the listing may already show the sticks as they are now.
-    if (trust) follow(useStore.getState());
+    // After our own creation the listing may already show the sticks as they are now (an empty
+    // list is no listing yet: nothing is dropped for it).
+    if (trust && useStore.getState().disks.length > 0) follow(useStore.getState());
     return useStore.subscribe((state, previous) => {
       if (state.disks !== previous.disks) follow(state);
     });
