@@ -53,9 +53,12 @@ export function Panel({
     document.addEventListener('keydown', onEscape);
     return () => {
       document.removeEventListener('keydown', onEscape);
-      // Back to the button that opened the panel, once the title bar is usable again.
+      // Back to the button that opened the panel, once the title bar is usable again, unless
+      // the panel led elsewhere (a reuse opens the disk step, whose heading takes the focus).
       queueMicrotask(() => {
-        if (before?.isConnected) before.focus();
+        const now = document.activeElement;
+        const lost = !now || now === document.body || !now.isConnected;
+        if (lost && before?.isConnected) before.focus();
       });
     };
   }, []);
