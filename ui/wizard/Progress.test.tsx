@@ -415,3 +415,23 @@ describe('Progress: failures by code', () => {
     expect(screen.getByText('Der Stick «SanDisk» wurde abgezogen.')).toBeTruthy();
   });
 });
+
+describe('Progress: a cancel the core did not confirm', () => {
+  it.each([false, true])(
+    'with the erase begun: %s, the screen keeps following the creation',
+    async (stickChanged) => {
+      fake = setUp({ step: 'progress', progress: { ...download, stickChanged } });
+      fake.fail(
+        'cancelProcess',
+        Object.assign(new Error('Connessione interrotta'), { name: 'BridgeConnectionError' }),
+      );
+      show(<Progress />);
+      fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Yes, cancel' }));
+      });
+      expect(useStore.getState()).toMatchObject({ step: 'progress', processError: null });
+      expect(screen.getByRole('button', { name: 'Cancel' })).toBeTruthy();
+    },
+  );
+});

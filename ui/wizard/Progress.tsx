@@ -203,7 +203,8 @@ export function Progress() {
       try {
         await bridge?.cancelProcess();
       } catch {
-        // The core forgets the creation either way.
+        // Not known to have stopped (the connection went, say): the screen keeps following it.
+        return;
       }
       // Between the question and the answer the erase may still have begun: then the end is
       // shown here, never the confirmation while a stick is half written.
@@ -220,7 +221,9 @@ export function Progress() {
         // The core answers once the running tool has stopped.
         await bridge?.cancelProcess();
       } catch {
-        // Whatever the core answers, it is asked below what it ended with.
+        // Not known to have stopped: keep following the creation, the cancel stays on offer.
+        setCancel('idle');
+        return;
       }
     }
     try {
