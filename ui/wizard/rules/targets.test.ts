@@ -290,6 +290,12 @@ describe('followDiskList and the stick identity', () => {
 
   it.each<[string, Partial<DiskIdentity>, boolean, boolean]>([
     ['the same listing again', {}, true, true],
+    [
+      'a volume that reports another size (files written)',
+      { parts: [{ id: 'disk4s2', partitionUUID: 'P1', volumeUUID: 'V1', sizeBytes: 2 }] },
+      true,
+      true,
+    ],
     ['another model at the same identifier', { mediaName: 'Kingston' }, false, false],
     ['another port', { devicePath: 'IODeviceTree:/usb@2/disk@4' }, false, false],
     ['a new partition map (erased elsewhere)', { diskUUID: 'BBBB' }, false, true],

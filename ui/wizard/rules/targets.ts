@@ -133,7 +133,10 @@ export function sameStick(a: DiskIdentity, b: DiskIdentity): boolean {
   );
 }
 
-/** The same partition map and the same partitions and volumes on it. */
+/**
+ * The same partition map and the same partitions and volumes on it, by their UUIDs. Sizes are
+ * left to the whole disk: what a tool reports for a volume may move as files are written.
+ */
 export function sameContents(a: DiskIdentity, b: DiskIdentity): boolean {
   if (a.diskUUID !== b.diskUUID || a.parts.length !== b.parts.length) return false;
   return a.parts.every((part, i) => {
@@ -141,8 +144,7 @@ export function sameContents(a: DiskIdentity, b: DiskIdentity): boolean {
     return (
       part.id === other.id &&
       part.partitionUUID === other.partitionUUID &&
-      part.volumeUUID === other.volumeUUID &&
-      part.sizeBytes === other.sizeBytes
+      part.volumeUUID === other.volumeUUID
     );
   });
 }
