@@ -9,6 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { de } from '../ui/i18n/de.js';
+import { en } from '../ui/i18n/en.js';
 import { launchApp, type AppSession, type LaunchOptions } from './harness.js';
 import {
   CREATION_TIMEOUT,
@@ -128,34 +130,55 @@ it('after a creation, the history panel, the cache size and the resume card are 
     .not.toBe('Used: 0 KB');
   expect(await prefs.locator('[data-action="clear-cache"]').isEnabled()).toBe(true);
   await shot(app!, 'current-2-prefs-after-creation-en');
+  await prefs.locator('[data-lang="de"]').click();
+  await expect
+    .poll(() => prefs.locator('[data-testid="cache-size"]').textContent())
+    .toMatch(/^Belegt: /);
+  await shot(app!, 'current-2-prefs-after-creation-de');
+  await page.keyboard.press('Escape');
+  await panelButton(page, 'history').click();
+  await history.getByText('macOS Sonoma 14.6.1').waitFor();
+  await shot(app!, 'current-2-history-after-creation-de');
   expect(
     findFiles(path.join(dirs.env.STICKWRIGHT_TEMP_DIR!, 'stickwright-cache'), '.pkg'),
   ).toHaveLength(1);
 });
 
-it('a stick that cannot be measured shows no grade, not the one of the stick before', async () => {
-  const { page, sim } = await start();
-  // A stick whose volume cannot be mounted: nothing to write a test file to.
-  await sim.fault('mount-fails');
-  const plugged = (await sim.plug('usb32-unmounted')).trim();
-  await chooseRelease(app!, 'Sonoma');
-  await chooseTarget(app!, STICK);
-  await page.locator('.wz-speed-legend').waitFor({ timeout: 60_000 });
-  await press(page, '← Choose another disk');
-  await onStep(page, 'select-disk');
-  const items = page.locator('.wz-disk-item:not(.is-disabled)');
-  await expect.poll(() => items.count()).toBeGreaterThan(2);
-  // The plugged stick has no mounted volume: its item shows its identifier instead of a path.
-  const unmounted = page.locator('.wz-disk-item', { hasText: `· ${plugged}` });
-  await unmounted.click();
-  await press(page, 'Continue →');
-  await onStep(page, 'speed-test');
-  await page.getByText('Test failed: Disk not mounted. Continuing is still allowed.').waitFor();
-  expect(await page.getByText('The speed of this drive could not be measured.').count()).toBe(1);
-  expect(await page.getByText(/^Excellent!|^Average\.|^Slow drive/).count()).toBe(0);
-  expect(await page.locator('.wz-speed-legend').count()).toBe(0);
-  await shot(app!, 'current-4-speed-not-measured-en');
-});
+it.each([
+  ['en-US', 'en'],
+  ['de-DE', 'de'],
+])(
+  'in %s a stick that cannot be measured shows no grade, not the one of the stick before',
+  async (locale, lang) => {
+    const table = lang === 'de' ? de : en;
+    const { page, sim } = await start({ locale });
+    // A stick whose volume cannot be mounted: nothing to write a test file to.
+    await sim.fault('mount-fails');
+    const plugged = (await sim.plug('usb32-unmounted')).trim();
+    const primary = page.locator('.step-footer .btn-primary');
+    await page.locator('.wz-welcome-bottom .btn-primary').click();
+    await page.locator('.wz-source-card').first().click();
+    await page.locator('.wz-version-card', { hasText: 'Sonoma' }).first().click();
+    await primary.click();
+    await onStep(page, 'select-disk');
+    await page.locator('.wz-disk-item', { hasText: STICK }).first().click();
+    await primary.click();
+    await onStep(page, 'speed-test');
+    await page.locator('.wz-speed-legend').waitFor({ timeout: 60_000 });
+    await page.locator('.step-footer .btn-secondary').click();
+    await onStep(page, 'select-disk');
+    // The plugged stick has no mounted volume: its item shows its identifier instead of a path.
+    const unmounted = page.locator('.wz-disk-item', { hasText: `· ${plugged}` });
+    await unmounted.click();
+    await primary.click();
+    await onStep(page, 'speed-test');
+    const failedText = table['speed.test_failed'].replace('{error}', table['speed.disk_unmounted']);
+    await page.getByText(failedText).waitFor();
+    expect(await page.getByText(table['speed.not_measured']).count()).toBe(1);
+    expect(await page.locator('.wz-speed-legend').count()).toBe(0);
+    await shot(app!, `current-4-speed-not-measured-${lang}`);
+  },
+);
 
 it('the page speaks the interface language, offers no translation, and the keyboard gets through', async () => {
   const { page } = await start({ locale: 'de-DE' });

@@ -160,6 +160,8 @@ it('every screen and panel passes axe in English and German and fits the window 
   await r.check('select-disk');
   await page.getByRole('switch').click();
   await page.locator('.wz-disk-group').first().waitFor();
+  // Counted texts take the singular where it is one.
+  expect(await page.getByText(/ · 1 partition$/).count()).toBeGreaterThan(0);
   await r.check('select-disk-partitions');
   await page.getByRole('switch').click();
   await chooseTarget(app, STICK);
