@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 const noShell = [
   {
@@ -81,6 +82,10 @@ export default tseslint.config(
     ['host/**/*.ts'],
     [{ regex: '^(\\.\\./)+macsim/', message: 'A host never loads the simulated Mac.' }],
   ),
+  {
+    files: ['ui/**/*.{ts,tsx}'],
+    ...reactHooks.configs.flat.recommended,
+  },
   {
     files: ['ui/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },

@@ -272,3 +272,78 @@ describe('history', () => {
     expect(await messages()).toContain('Riferimenti cache rimossi dalla cronologia');
   });
 });
+
+describe('field checks and unknown keys', () => {
+  const stored = (n: number, extra: Record<string, unknown> = {}) => ({
+    versionName: `Release ${n}`,
+    versionNumber: `${n}.0`,
+    diskName: 'STICK',
+    durationMinutes: n,
+    id: String(1000 + n),
+    createdAt: '2025-03-01T14:05:09.123Z',
+    ...extra,
+  });
+
+  function writeFile(file: string, value: unknown): void {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(file, JSON.stringify(value));
+  }
+
+  it.each<[string, Record<string, unknown>]>([
+    ['an object as diskName', { diskName: { name: 'x' } }],
+    ['a text as durationMinutes', { durationMinutes: '38' }],
+    ['a number as versionName', { versionName: 14 }],
+    ['a missing id', { id: undefined }],
+    ['a list as cachedInstallerPath', { cachedInstallerPath: ['/a'] }],
+    ['null as createdAt', { createdAt: null }],
+  ])('an entry with %s is dropped, logged and kept aside; the others stay', async (what, bad) => {
+    const original = { history: [stored(1), stored(2, bad), stored(3)] };
+    writeFile(historyFile(), original);
+    const list = await getHistory();
+    expect(list.map((e) => e.id)).toEqual(['1001', '1003']);
+    expect((await messages()).some((m) => /voce 2 della cronologia .* scartato/.test(m))).toBe(
+      true,
+    );
+    const aside = fs.readdirSync(dataDir).filter((name) => name.includes('.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(JSON.parse(fs.readFileSync(path.join(dataDir, aside[0]!), 'utf8'))).toEqual(
+      JSON.parse(JSON.stringify(original)),
+    );
+    // The store now holds the clean list, so the next reading finds nothing to drop.
+    expect((await getHistory()).map((e) => e.id)).toEqual(['1001', '1003']);
+    expect(fs.readdirSync(dataDir).filter((name) => name.includes('.damaged-'))).toHaveLength(1);
+    void what;
+  });
+
+  it('reading a history far longer than 20 answers the 20 newest and keeps only those', async () => {
+    writeFile(historyFile(), { history: Array.from({ length: 5000 }, (_, i) => stored(i)) });
+    const list = await getHistory();
+    expect(list).toHaveLength(20);
+    expect(list[0]!.id).toBe('1000');
+    expect(list[19]!.id).toBe('1019');
+    const file = JSON.parse(fs.readFileSync(historyFile(), 'utf8')) as { history: unknown[] };
+    expect(file.history).toHaveLength(20);
+  });
+
+  it('a preference of the wrong type is left out and logged; the rest is kept', async () => {
+    writeFile(prefsFile(), {
+      preferences: { language: 'de', soundEnabled: 'yes', autoUpdate: false, theme: 'dark' },
+    });
+    expect(await getPreferences()).toEqual({ language: 'de', autoUpdate: false, theme: 'dark' });
+    expect((await messages()).some((m) => m.includes('preferenza soundEnabled'))).toBe(true);
+  });
+
+  it.each([
+    ['preferences', prefsFile, { preferences: { language: 'it' } }, () => setPreference('x', 1)],
+    ['history', historyFile, { history: [stored(1)] }, () => addHistoryEntry(entry(2))],
+  ])(
+    'the %s file keeps top-level keys it does not know when it is written',
+    async (_name, file, content, change) => {
+      writeFile(file(), { ...content, schema: 2, written: { by: 'a newer version' } });
+      await change();
+      const after = JSON.parse(fs.readFileSync(file(), 'utf8')) as Record<string, unknown>;
+      expect(after.schema).toBe(2);
+      expect(after.written).toEqual({ by: 'a newer version' });
+    },
+  );
+});

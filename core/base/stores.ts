@@ -3,7 +3,10 @@
 // old one, so a crash or a full disk leaves either the old or the new file, never half of one.
 // A file that cannot be read as a store is moved aside, not deleted, and the store starts from
 // its defaults. Each operation is one read-modify-write that runs alone: operations on one store
-// are queued behind each other.
+// are queued behind each other. Every field is checked for its type: a history entry with a field
+// of the wrong type is dropped (the file as it was is copied aside first), a preference of the
+// wrong type is left out. Keys of the file that this version does not know are written back as
+// they were.
 
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -40,18 +43,29 @@ function isPlainObject(value: unknown): value is Record_ {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** What the check of a stored value kept, and what it left out (for the log). */
+interface Accepted<T> {
+  value: T;
+  /** One text per entry or field left out. */
+  dropped: string[];
+  /** The kept value differs from the stored one for another reason (the list was cut). */
+  trimmed?: boolean;
+}
+
 interface StoreDefinition<T> {
   /** The store's name, as in the log. */
   name: string;
   fileName: string;
   key: string;
   /** Checks the stored value of the key; an unusable value makes the file count as damaged. */
-  accept(value: unknown): T | undefined;
+  accept(value: unknown): Accepted<T> | undefined;
 }
 
 /** One store: a file holding `{ [key]: value }`, and a queue so that operations never overlap. */
 class Store<T> {
   private queue: Promise<unknown> = Promise.resolve();
+  /** The file's other top-level keys as last read: a newer version's, kept when writing. */
+  private others: Record_ = {};
 
   constructor(private readonly definition: StoreDefinition<T>) {}
 
@@ -87,12 +101,40 @@ class Store<T> {
       parsed = undefined;
     }
     if (isPlainObject(parsed)) {
-      if (!Object.prototype.hasOwnProperty.call(parsed, this.definition.key)) return undefined;
-      const value = this.definition.accept(parsed[this.definition.key]);
-      if (value !== undefined) return value;
+      const { key } = this.definition;
+      this.others = Object.fromEntries(Object.entries(parsed).filter(([name]) => name !== key));
+      if (!Object.prototype.hasOwnProperty.call(parsed, key)) return undefined;
+      const accepted = this.definition.accept(parsed[key]);
+      if (accepted !== undefined) {
+        await this.settle(file, accepted);
+        return accepted.value;
+      }
     }
+    this.others = {};
     await this.moveAside(file);
     return undefined;
+  }
+
+  /**
+   * Writes back a value that the check changed, so the next reading is quick and clean. What was
+   * left out is logged, and the file as it was is copied aside before it is replaced.
+   */
+  private async settle(file: string, accepted: Accepted<T>): Promise<void> {
+    if (accepted.dropped.length === 0 && !accepted.trimmed) return;
+    for (const what of accepted.dropped) {
+      log(`Archivio ${this.definition.name}: ${what} scartato perché non valido`);
+    }
+    if (accepted.dropped.length > 0) {
+      const aside = `${file}.damaged-${Date.now()}`;
+      try {
+        await fs.promises.copyFile(file, aside);
+        log(`Archivio ${this.definition.name}: copia originale messa da parte in ${aside}`);
+      } catch (err) {
+        log(`Archivio ${this.definition.name}: copia originale non riuscita: ${errorText(err)}`);
+        return; // the file stays as it is; the reading still answers the checked value
+      }
+    }
+    await this.save(accepted.value);
   }
 
   private async moveAside(file: string): Promise<void> {
@@ -116,7 +158,7 @@ class Store<T> {
       dir,
       `.${this.definition.fileName}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`,
     );
-    const text = `${JSON.stringify({ [this.definition.key]: value }, null, 2)}\n`;
+    const text = `${JSON.stringify({ ...this.others, [this.definition.key]: value }, null, 2)}\n`;
     let handle: fs.promises.FileHandle | undefined;
     try {
       handle = await fs.promises.open(temp, 'w', 0o600);
@@ -158,19 +200,89 @@ async function syncFolder(dir: string): Promise<void> {
   }
 }
 
+type FieldCheck = (value: unknown) => boolean;
+
+const isText: FieldCheck = (value) => typeof value === 'string';
+const isBoolean: FieldCheck = (value) => typeof value === 'boolean';
+const isCount: FieldCheck = (value) =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0;
+
+/** The fields of a history entry and their types; `cachedInstallerPath` may be absent. */
+const HISTORY_FIELDS: Record<keyof HistoryEntry, FieldCheck> = {
+  versionName: isText,
+  versionNumber: isText,
+  diskName: isText,
+  durationMinutes: isCount,
+  cachedInstallerPath: isText,
+  id: isText,
+  createdAt: isText,
+};
+const OPTIONAL_HISTORY_FIELDS = new Set<string>(['cachedInstallerPath']);
+
+/** The first field of an entry that is missing or of the wrong type, or null when all are fine. */
+export function wrongHistoryField(entry: unknown): string | null {
+  if (!isPlainObject(entry)) return '(voce)';
+  for (const [field, check] of Object.entries(HISTORY_FIELDS)) {
+    const present = Object.prototype.hasOwnProperty.call(entry, field);
+    if (!present && OPTIONAL_HISTORY_FIELDS.has(field)) continue;
+    if (!present || !check(entry[field])) return field;
+  }
+  return null;
+}
+
+/** The stored list, checked: entries with a wrong field left out, at most the 20 newest kept. */
+export function acceptHistory(value: unknown): Accepted<HistoryEntry[]> | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const kept: HistoryEntry[] = [];
+  const dropped: string[] = [];
+  let trimmed = false;
+  for (const [index, entry] of value.entries()) {
+    const wrong = wrongHistoryField(entry);
+    if (wrong) {
+      dropped.push(`voce ${index + 1} della cronologia (campo ${wrong})`);
+      continue;
+    }
+    if (kept.length === HISTORY_MAX_ENTRIES) {
+      trimmed = true;
+      break;
+    }
+    kept.push(entry as HistoryEntry);
+  }
+  return { value: kept, dropped, trimmed };
+}
+
+const PREFERENCE_FIELDS: Record<'language' | 'soundEnabled' | 'autoUpdate', FieldCheck> = {
+  language: isText,
+  soundEnabled: isBoolean,
+  autoUpdate: isBoolean,
+};
+
+/** The stored record, checked: a known field of the wrong type is left out, the others kept. */
+export function acceptPreferences(value: unknown): Accepted<Preferences> | undefined {
+  if (!isPlainObject(value)) return undefined;
+  const record: Record_ = { ...value };
+  const dropped: string[] = [];
+  for (const [field, check] of Object.entries(PREFERENCE_FIELDS)) {
+    if (Object.prototype.hasOwnProperty.call(record, field) && !check(record[field])) {
+      delete record[field];
+      dropped.push(`preferenza ${field}`);
+    }
+  }
+  return { value: record as Preferences, dropped };
+}
+
 const historyStore = new Store<HistoryEntry[]>({
   name: 'history',
   fileName: HISTORY_FILE_NAME,
   key: 'history',
-  accept: (value) =>
-    Array.isArray(value) ? (value.filter(isPlainObject) as unknown as HistoryEntry[]) : undefined,
+  accept: acceptHistory,
 });
 
 const preferencesStore = new Store<Preferences>({
   name: 'preferences',
   fileName: PREFERENCES_FILE_NAME,
   key: 'preferences',
-  accept: (value) => (isPlainObject(value) ? (value as Preferences) : undefined),
+  accept: acceptPreferences,
 });
 
 /** Called when the core is loaded, before the log file exists. Never fails. */

@@ -20,6 +20,7 @@ import type {
   PartitionScheme,
 } from '../contract/types.js';
 import type { ErrorCode, ErrorValues } from '../contract/errors.js';
+import { sameContents, samePart } from '../contract/identity.js';
 import { diskInfo, diskList, type PlistDict } from './tools.js';
 
 const GIB = 1_073_741_824;
@@ -126,19 +127,6 @@ export function identityOf(
   };
 }
 
-function samePart(a: DiskIdentityPart, b: DiskIdentityPart): boolean {
-  if (
-    a.id !== b.id ||
-    a.content !== b.content ||
-    a.sizeBytes !== b.sizeBytes ||
-    a.partitionUUID !== b.partitionUUID ||
-    a.volumeUUID !== b.volumeUUID
-  )
-    return false;
-  // without any UUID, the name is all that tells two such volumes apart
-  return a.partitionUUID !== '' || a.volumeUUID !== '' || a.volumeName === b.volumeName;
-}
-
 function volumeNames(identity: DiskIdentity): string {
   const names = identity.parts
     .filter((p) => p.volumeName !== '' && p.content !== 'EFI' && p.volumeName !== 'EFI')
@@ -159,13 +147,7 @@ export function identityDifference(listed: DiskIdentity, now: DiskIdentity): str
     return `modello «${now.mediaName}» invece di «${listed.mediaName}»`;
   if (listed.partitionScheme !== now.partitionScheme)
     return `mappa delle partizioni ${now.partitionScheme} invece di ${listed.partitionScheme}`;
-  const same =
-    listed.parts.length === now.parts.length &&
-    listed.parts.every((p, i) => {
-      const other = now.parts[i];
-      return other !== undefined && samePart(p, other);
-    });
-  if (same) return null;
+  if (sameContents(listed, now)) return null;
   const before = volumeNames(listed);
   const after = volumeNames(now);
   if (before !== after) return `contiene ${after} invece di ${before}`;

@@ -135,7 +135,7 @@ export const de: TranslationTable = {
   'progress.phase_format': 'Formatieren',
   'progress.phase_install': 'Installer',
   'progress.desc_download': 'Das offizielle Apple-Paket wird geladen',
-  'progress.desc_verify': 'Signatur und Integrität werden geprüft',
+  'progress.desc_verify': 'Signatur wird geprüft, Installationsprogramm wird entpackt',
   'progress.desc_format': 'Das USB-Volume wird vorbereitet',
   'progress.desc_install': 'Das startfähige Medium wird erstellt',
   'progress.phase_count': 'Schritt {current} von {total}',
@@ -192,4 +192,88 @@ export const de: TranslationTable = {
   'history.empty_subtitle': 'Erstellen Sie Ihren ersten USB-Stick!',
   'history.in_cache': 'Im Cache',
   'history.clear': 'Leeren',
+
+  'done.minutes_one': '{minutes} Minute',
+  'disk.partitions_one': '{count} Partition',
+  'speed.result_medium_one': 'Durchschnittlich. {speed} MB/s — Etwa {time} Minute.',
+  'speed.not_measured': 'Die Geschwindigkeit dieses Laufwerks konnte nicht gemessen werden.',
+  'speed.slowest_note': 'Die Schätzung richtet sich nach dem langsamsten Laufwerk.',
+  'version.load_failed':
+    'Die Liste der macOS-Versionen konnte nicht geladen werden. Prüfen Sie Ihre Internetverbindung.',
+  'version.retry': 'Erneut versuchen',
+  'version.other_mac_family': 'Mac-Modell',
+  'version.other_mac_year': 'Jahr',
+  'version.other_mac_cpu': 'Prozessor',
+  'confirm.disks': 'Laufwerke',
+  'confirm.password_show': 'Passwort anzeigen',
+  'confirm.password_hide': 'Passwort ausblenden',
+  'progress.bar_label': 'Fortschritt dieses Schritts',
+  'progress.creation_line': 'macOS {version} auf {disks}',
+  'progress.stalled': 'Warten auf den Server … seit {seconds} s keine Daten',
+  'progress.cancel_confirm_erased':
+    'Wirklich abbrechen? Die Sticks werden bereits gelöscht und bleiben unbrauchbar, bis Sie sie neu erstellen.',
+  'progress.cancel_confirm_erased_one':
+    'Wirklich abbrechen? Der Stick wird bereits gelöscht und bleibt unbrauchbar, bis Sie ihn neu erstellen.',
+  'progress.stopping': 'Wird angehalten … warten, bis das laufende Werkzeug endet.',
+  'progress.cancelled_title': 'Erstellung abgebrochen',
+  'progress.back': 'Zurück',
+  'target.waiting': 'Wartet',
+  'target.erasing': 'Wird gelöscht',
+  'target.writing': 'Wird beschrieben',
+  'target.checking': 'Wird geprüft',
+  'target.verified': 'Geprüft und startfähig',
+  'target.partial': 'Teilweise geprüft — startet eventuell nicht',
+  'target.failed': 'Fehlgeschlagen: {reason}',
+  'target.cancelled': 'Abgebrochen',
+  'done.title_none': 'Kein Stick ist bereit',
+  'done.sticks_summary': '{ready} von {total} Sticks sind bereit.',
+  'notification.complete_several':
+    'Ihre {count} USB-Sticks mit macOS {version} sind bereit! Mit gedrückter Wahltaste ⌥ starten.',
+  'notification.complete_some': '{ready} von {total} USB-Sticks mit macOS {version} sind bereit.',
+  'a11y.close': 'Schließen',
+  'app.error_title': 'Etwas ist schiefgelaufen',
+  'app.error_text':
+    'Dieser Bildschirm konnte nicht angezeigt werden. Gehen Sie zurück und versuchen Sie es erneut; das technische Protokoll enthält die Einzelheiten.',
+  'app.error_back': 'Zurück',
+  'error.details_show': 'Details anzeigen',
+  'error.details_hide': 'Details ausblenden',
+  'error.stick_unchanged': 'Ihre Sticks wurden nicht verändert.',
+  'error.stick_unchanged_one': 'Ihr Stick wurde nicht verändert.',
+  'error.signature_refused': 'Die Apple-Signatur des Installationspakets wurde abgelehnt.',
+  'error.signature_expired':
+    'Das Apple-Zertifikat des Installationspakets ist abgelaufen. Laden Sie die Version erneut.',
+  'error.server_unavailable':
+    'Der Download-Server von Apple hat nach mehreren Versuchen nicht geantwortet. Versuchen Sie es später erneut.',
+  'error.download_failed':
+    'Der Download wurde abgebrochen. Prüfen Sie Ihre Internetverbindung und versuchen Sie es erneut.',
+  'error.package_damaged':
+    'Das heruntergeladene Paket ist beschädigt: Seine Prüfsumme stimmt nicht mit dem Katalog überein.',
+  'error.disk_full':
+    'Nicht genug freier Speicher: {needed} benötigt, {available} verfügbar. Geben Sie Speicher frei oder wählen Sie einen anderen Download-Ordner.',
+  'error.password_refused': 'Das Administratorpasswort wurde abgelehnt.',
+  'error.not_admin':
+    'Dieses Konto darf die Erstellung nicht autorisieren. Verwenden Sie ein Administratorkonto.',
+  'error.creation_busy':
+    'Auf diesem Mac läuft bereits eine andere Erstellung. Warten Sie, bis sie endet, und versuchen Sie es dann erneut.',
+  'error.stick_removed': 'Der Stick «{diskName}» wurde abgezogen.',
+  'error.stick_replaced':
+    'Das Laufwerk {diskId} ist nicht mehr der gewählte Stick. Wählen Sie das Laufwerk erneut.',
+  'error.stick_not_eligible':
+    'Auf das Laufwerk {diskId} kann nicht geschrieben werden: Es ist kein externes USB- oder Thunderbolt-Laufwerk.',
+  'error.erase_failed':
+    'Das Löschen von «{diskName}» ist fehlgeschlagen. Der Stick ist eventuell unbrauchbar, bis Sie ihn neu erstellen.',
+  'error.write_failed':
+    '«{diskName}» wurde gelöscht, aber das Schreiben des Installationsprogramms ist fehlgeschlagen. Erstellen Sie ihn neu.',
+  'error.extraction_failed':
+    'Das Installationsprogramm konnte nicht aus dem Paket entpackt werden.',
+  'error.installer_app_missing': 'Es wurde kein macOS-Installationsprogramm gefunden.',
+  'error.tool_cannot_run':
+    'Das Apple-Werkzeug createinstallmedia kann auf diesem Mac nicht ausgeführt werden.',
+  'error.access_denied':
+    'macOS hat den Zugriff auf den Stick verweigert. Erlauben Sie Stickwright den Zugriff auf Wechselmedien unter Systemeinstellungen › Datenschutz & Sicherheit.',
+  'error.cancelled':
+    'Die Erstellung wurde abgebrochen, nachdem das Löschen begonnen hatte: Der Stick bleibt unbrauchbar, bis Sie ihn neu erstellen.',
+  'error.invalid_request':
+    'Die Erstellung konnte nicht starten: Ihre Einstellungen waren unvollständig.',
+  'error.unknown': 'Etwas ist schiefgelaufen. Die Details sagen mehr.',
 };

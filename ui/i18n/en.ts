@@ -132,7 +132,7 @@ export const en: TranslationTable = {
   'progress.phase_format': 'Format',
   'progress.phase_install': 'Installer',
   'progress.desc_download': 'Retrieving the official Apple package',
-  'progress.desc_verify': 'Checking signature and integrity',
+  'progress.desc_verify': 'Checking the signature and extracting the installer',
   'progress.desc_format': 'Preparing the USB volume',
   'progress.desc_install': 'Creating the bootable media',
   'progress.phase_count': 'Step {current} of {total}',
@@ -188,4 +188,83 @@ export const en: TranslationTable = {
   'history.empty_subtitle': 'Create your first USB!',
   'history.in_cache': 'In cache',
   'history.clear': 'Clear',
+
+  'done.minutes_one': '{minutes} minute',
+  'disk.partitions_one': '{count} partition',
+  'speed.result_medium_one': 'Average. {speed} MB/s — About {time} minute.',
+  'speed.not_measured': 'The speed of this drive could not be measured.',
+  'speed.slowest_note': 'The estimate uses the slowest drive.',
+  'version.load_failed':
+    'The list of macOS versions could not be loaded. Check your internet connection.',
+  'version.retry': 'Try again',
+  'version.other_mac_family': 'Mac model',
+  'version.other_mac_year': 'Year',
+  'version.other_mac_cpu': 'Processor',
+  'confirm.disks': 'Drives',
+  'confirm.password_show': 'Show password',
+  'confirm.password_hide': 'Hide password',
+  'progress.bar_label': 'Progress of this step',
+  'progress.creation_line': 'macOS {version} on {disks}',
+  'progress.stalled': 'Waiting for the server… no data for {seconds}s',
+  'progress.cancel_confirm_erased':
+    'Really cancel? The sticks are already being erased and will be left unusable until you create them again.',
+  'progress.cancel_confirm_erased_one':
+    'Really cancel? The stick is already being erased and will be left unusable until you create it again.',
+  'progress.stopping': 'Stopping… waiting for the running tool to end.',
+  'progress.cancelled_title': 'Creation cancelled',
+  'progress.back': 'Back',
+  'target.waiting': 'Waiting',
+  'target.erasing': 'Erasing',
+  'target.writing': 'Writing',
+  'target.checking': 'Checking',
+  'target.verified': 'Verified and bootable',
+  'target.partial': 'Partial verification — may not boot',
+  'target.failed': 'Failed: {reason}',
+  'target.cancelled': 'Cancelled',
+  'done.title_none': 'No stick is ready',
+  'done.sticks_summary': '{ready} of {total} sticks are ready.',
+  'notification.complete_several':
+    'Your {count} macOS {version} USB sticks are ready! Boot with Option ⌥.',
+  'notification.complete_some': '{ready} of {total} macOS {version} USB sticks are ready.',
+  'a11y.close': 'Close',
+  'app.error_title': 'Something went wrong',
+  'app.error_text':
+    'This screen could not be shown. Go back and try again; the technical log has the details.',
+  'app.error_back': 'Back',
+  'error.details_show': 'Show details',
+  'error.details_hide': 'Hide details',
+  'error.stick_unchanged': 'Your sticks have not been changed.',
+  'error.stick_unchanged_one': 'Your stick has not been changed.',
+  'error.signature_refused': 'Apple’s signature on the installer package was refused.',
+  'error.signature_expired':
+    'The Apple certificate of the installer package has expired. Download the release again.',
+  'error.server_unavailable':
+    'Apple’s download server did not answer after several tries. Try again later.',
+  'error.download_failed': 'The download broke off. Check your internet connection and try again.',
+  'error.package_damaged':
+    'The downloaded package is damaged: its checksum does not match the catalogue.',
+  'error.disk_full':
+    'Not enough free space: {needed} needed, {available} available. Free some space or choose another download folder.',
+  'error.password_refused': 'The administrator password was refused.',
+  'error.not_admin': 'This account may not authorize the creation. Use an administrator account.',
+  'error.creation_busy':
+    'Another creation is already running on this Mac. Wait until it ends, then try again.',
+  'error.stick_removed': 'The stick «{diskName}» was unplugged.',
+  'error.stick_replaced':
+    'The disk {diskId} is no longer the stick you chose. Choose the disk again.',
+  'error.stick_not_eligible':
+    'The disk {diskId} cannot be written: it is not an external USB or Thunderbolt drive.',
+  'error.erase_failed':
+    'Erasing «{diskName}» failed. The stick may be unusable until you create it again.',
+  'error.write_failed':
+    '«{diskName}» was erased, but writing the installer failed. Create it again.',
+  'error.extraction_failed': 'The installer application could not be extracted from the package.',
+  'error.installer_app_missing': 'No macOS installer application was found.',
+  'error.tool_cannot_run': 'Apple’s createinstallmedia tool cannot run on this Mac.',
+  'error.access_denied':
+    'macOS refused access to the stick. Allow Stickwright to use removable volumes in System Settings › Privacy & Security.',
+  'error.cancelled':
+    'The creation was cancelled after the erase had begun: the stick is left unusable until you create it again.',
+  'error.invalid_request': 'The creation could not start: its settings were incomplete.',
+  'error.unknown': 'Something went wrong. The details say what.',
 };

@@ -135,7 +135,7 @@ export const es: TranslationTable = {
   'progress.phase_format': 'Formateo',
   'progress.phase_install': 'Instalador',
   'progress.desc_download': 'Obteniendo el paquete oficial de Apple',
-  'progress.desc_verify': 'Comprobando la firma y la integridad',
+  'progress.desc_verify': 'Comprobando la firma y extrayendo el instalador',
   'progress.desc_format': 'Preparando el volumen USB',
   'progress.desc_install': 'Creando el medio de arranque',
   'progress.phase_count': 'Paso {current} de {total}',
@@ -192,4 +192,85 @@ export const es: TranslationTable = {
   'history.empty_subtitle': '¡Crea tu primer USB!',
   'history.in_cache': 'En caché',
   'history.clear': 'Borrar',
+
+  'done.minutes_one': '{minutes} minuto',
+  'disk.partitions_one': '{count} partición',
+  'speed.result_medium_one': 'Normal. {speed} MB/s — Unos {time} minuto.',
+  'speed.not_measured': 'No se ha podido medir la velocidad de esta unidad.',
+  'speed.slowest_note': 'La estimación usa la unidad más lenta.',
+  'version.load_failed':
+    'No se ha podido cargar la lista de versiones de macOS. Comprueba tu conexión a Internet.',
+  'version.retry': 'Reintentar',
+  'version.other_mac_family': 'Modelo de Mac',
+  'version.other_mac_year': 'Año',
+  'version.other_mac_cpu': 'Procesador',
+  'confirm.disks': 'Unidades',
+  'confirm.password_show': 'Mostrar la contraseña',
+  'confirm.password_hide': 'Ocultar la contraseña',
+  'progress.bar_label': 'Progreso de este paso',
+  'progress.creation_line': 'macOS {version} en {disks}',
+  'progress.stalled': 'Esperando al servidor… sin datos desde hace {seconds} s',
+  'progress.cancel_confirm_erased':
+    '¿Seguro que quieres cancelar? El borrado de las memorias ya ha empezado: quedarán inutilizables hasta que las vuelvas a crear.',
+  'progress.cancel_confirm_erased_one':
+    '¿Seguro que quieres cancelar? El borrado de la memoria ya ha empezado: quedará inutilizable hasta que la vuelvas a crear.',
+  'progress.stopping': 'Deteniendo… esperando a que termine la herramienta en curso.',
+  'progress.cancelled_title': 'Creación cancelada',
+  'progress.back': 'Atrás',
+  'target.waiting': 'En espera',
+  'target.erasing': 'Borrando',
+  'target.writing': 'Escribiendo',
+  'target.checking': 'Comprobando',
+  'target.verified': 'Verificada y arrancable',
+  'target.partial': 'Verificación parcial — puede que no arranque',
+  'target.failed': 'Error: {reason}',
+  'target.cancelled': 'Cancelada',
+  'done.title_none': 'Ninguna memoria está lista',
+  'done.sticks_summary': '{ready} de {total} memorias están listas.',
+  'notification.complete_several':
+    '¡Tus {count} memorias USB de macOS {version} están listas! Arranca con Opción ⌥.',
+  'notification.complete_some': '{ready} de {total} memorias USB de macOS {version} están listas.',
+  'a11y.close': 'Cerrar',
+  'app.error_title': 'Algo ha salido mal',
+  'app.error_text':
+    'No se ha podido mostrar esta pantalla. Vuelve atrás e inténtalo de nuevo; el registro técnico tiene los detalles.',
+  'app.error_back': 'Atrás',
+  'error.details_show': 'Mostrar los detalles',
+  'error.details_hide': 'Ocultar los detalles',
+  'error.stick_unchanged': 'Tus memorias no se han modificado.',
+  'error.stick_unchanged_one': 'Tu memoria no se ha modificado.',
+  'error.signature_refused': 'Se ha rechazado la firma de Apple del paquete de instalación.',
+  'error.signature_expired':
+    'El certificado de Apple del paquete de instalación ha caducado. Vuelve a descargar la versión.',
+  'error.server_unavailable':
+    'El servidor de descargas de Apple no ha respondido tras varios intentos. Inténtalo más tarde.',
+  'error.download_failed':
+    'La descarga se ha interrumpido. Comprueba tu conexión a Internet e inténtalo de nuevo.',
+  'error.package_damaged':
+    'El paquete descargado está dañado: su suma de comprobación no coincide con el catálogo.',
+  'error.disk_full':
+    'No hay suficiente espacio libre: se necesitan {needed}, hay {available}. Libera espacio o elige otra carpeta de descarga.',
+  'error.password_refused': 'Se ha rechazado la contraseña de administrador.',
+  'error.not_admin': 'Esta cuenta no puede autorizar la creación. Usa una cuenta de administrador.',
+  'error.creation_busy':
+    'Ya hay otra creación en curso en este Mac. Espera a que termine e inténtalo de nuevo.',
+  'error.stick_removed': 'La memoria «{diskName}» se ha desconectado.',
+  'error.stick_replaced':
+    'El disco {diskId} ya no es la memoria que elegiste. Vuelve a elegir el disco.',
+  'error.stick_not_eligible':
+    'No se puede escribir en el disco {diskId}: no es una unidad externa USB o Thunderbolt.',
+  'error.erase_failed':
+    'No se ha podido borrar «{diskName}». La memoria puede quedar inutilizable hasta que la vuelvas a crear.',
+  'error.write_failed':
+    '«{diskName}» se ha borrado, pero no se ha podido escribir el instalador. Vuelve a crearla.',
+  'error.extraction_failed': 'No se ha podido extraer la aplicación de instalación del paquete.',
+  'error.installer_app_missing': 'No se ha encontrado ninguna aplicación de instalación de macOS.',
+  'error.tool_cannot_run':
+    'La herramienta createinstallmedia de Apple no puede ejecutarse en este Mac.',
+  'error.access_denied':
+    'macOS ha denegado el acceso a la memoria. Permite que Stickwright use volúmenes extraíbles en Ajustes del Sistema › Privacidad y seguridad.',
+  'error.cancelled':
+    'La creación se ha cancelado después de empezar el borrado: la memoria queda inutilizable hasta que la vuelvas a crear.',
+  'error.invalid_request': 'La creación no ha podido empezar: su configuración estaba incompleta.',
+  'error.unknown': 'Algo ha salido mal. Los detalles dicen qué.',
 };

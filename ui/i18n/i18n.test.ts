@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { detectLang, initI18n, t, TRANSLATIONS } from './index.js';
+import { detectLang, initI18n, t, TRANSLATION_KEYS, TRANSLATIONS } from './index.js';
 
 // The key list as the product defines it, area by area.
 const KEYS_BY_AREA: Record<string, string[]> = {
@@ -251,19 +251,31 @@ describe('translation tables', () => {
     expect(Object.keys(TRANSLATIONS)).toEqual(LANGS);
   });
 
-  it('the key list has 163 keys', () => {
+  it('the tables start with the 163 keys of the product list, in its order', () => {
     expect(ALL_KEYS).toHaveLength(163);
+    expect(TRANSLATION_KEYS.slice(0, ALL_KEYS.length)).toEqual(ALL_KEYS);
   });
 
   it.each(LANGS)('%s holds every key, in the same order, each with a text', (lang) => {
     const table = TRANSLATIONS[lang]!;
-    expect(Object.keys(table)).toEqual(ALL_KEYS);
-    for (const key of ALL_KEYS) expect(table[key as keyof typeof table].trim(), key).not.toBe('');
+    expect(Object.keys(table)).toEqual([...TRANSLATION_KEYS]);
+    for (const key of TRANSLATION_KEYS) expect(table[key].trim(), key).not.toBe('');
+  });
+
+  it('every plural form has its plain key, with the same placeholders', () => {
+    const en = TRANSLATIONS.en!;
+    const forms = TRANSLATION_KEYS.filter((key) => /_(zero|one|two|few|many)$/.test(key));
+    expect(forms.length).toBeGreaterThan(0);
+    for (const form of forms) {
+      const plain = form.replace(/_(zero|one|two|few|many)$/, '') as keyof typeof en;
+      expect(Object.hasOwn(en, plain), form).toBe(true);
+      expect(placeholders(en[form]), form).toEqual(placeholders(en[plain]));
+    }
   });
 
   it('every table uses the placeholders of the English text for each key', () => {
     const en = TRANSLATIONS.en!;
-    for (const key of ALL_KEYS) {
+    for (const key of TRANSLATION_KEYS) {
       const expected = placeholders(en[key as keyof typeof en]);
       for (const lang of LANGS) {
         const table = TRANSLATIONS[lang]!;
@@ -298,7 +310,7 @@ describe('translation tables', () => {
     (lang) => {
       // A plain space before "%", "?", "!", ":" or "»" lets the sign wrap onto a line of its own.
       const table = TRANSLATIONS[lang]!;
-      const loose = ALL_KEYS.filter((key) => / [%?!:;»]|« /.test(table[key as keyof typeof table]));
+      const loose = TRANSLATION_KEYS.filter((key) => / [%?!:;»]|« /.test(table[key]));
       expect(loose).toEqual([]);
     },
   );
@@ -356,6 +368,28 @@ describe('t', () => {
     expect(t('done.subtitle', { disk: 'Stick', version: '{disk}' })).toBe(
       'macOS {disk} installed on Stick',
     );
+  });
+
+  it.each([
+    ['en', 1, '1 minute'],
+    ['en', 2, '2 minutes'],
+    ['en', 0, '0 minutes'],
+    ['fr', 0, '0 minute'],
+    ['fr', 1, '1 minute'],
+    ['fr', 2, '2 minutes'],
+    ['de', 1, '1 Minute'],
+    ['de', 29, '29 Minuten'],
+    ['it', 1, '1 minuto'],
+    ['es', 1, '1 minuto'],
+    ['es', 1_000_000, '1000000 minutos'],
+  ])('in %s, %d picks its plural form: %s', (lang, count, expected) => {
+    initI18n(lang);
+    expect(t('done.minutes', { minutes: count }, count)).toBe(expected);
+  });
+
+  it('a key without plural forms reads the same for any count', () => {
+    initI18n('en');
+    expect(t('progress.phase_count', { current: 1, total: 4 }, 1)).toBe('Step 1 of 4');
   });
 
   it('falls back to Italian for a code without a table', () => {

@@ -132,7 +132,7 @@ export const it: TranslationTable = {
   'progress.phase_format': 'Formattazione',
   'progress.phase_install': 'Installer',
   'progress.desc_download': 'Recupero del pacchetto ufficiale Apple',
-  'progress.desc_verify': 'Controllo di firma e integrità',
+  'progress.desc_verify': 'Controllo della firma ed estrazione dell’installer',
   'progress.desc_format': 'Preparazione del volume USB',
   'progress.desc_install': 'Creazione del supporto avviabile',
   'progress.phase_count': 'Passo {current} di {total}',
@@ -189,4 +189,89 @@ export const it: TranslationTable = {
   'history.empty_subtitle': 'Crea la tua prima chiavetta!',
   'history.in_cache': 'In cache',
   'history.clear': 'Cancella',
+
+  'done.minutes_one': '{minutes} minuto',
+  'disk.partitions_one': '{count} partizione',
+  'speed.result_medium_one': 'Nella media. {speed} MB/s — Circa {time} minuto.',
+  'speed.not_measured': 'Non è stato possibile misurare la velocità di questa unità.',
+  'speed.slowest_note': 'La stima usa l’unità più lenta.',
+  'version.load_failed':
+    'Non è stato possibile caricare l’elenco delle versioni di macOS. Controlla la connessione a Internet.',
+  'version.retry': 'Riprova',
+  'version.other_mac_family': 'Modello di Mac',
+  'version.other_mac_year': 'Anno',
+  'version.other_mac_cpu': 'Processore',
+  'confirm.disks': 'Unità',
+  'confirm.password_show': 'Mostra la password',
+  'confirm.password_hide': 'Nascondi la password',
+  'progress.bar_label': 'Avanzamento di questo passaggio',
+  'progress.creation_line': 'macOS {version} su {disks}',
+  'progress.stalled': 'In attesa del server… nessun dato da {seconds}s',
+  'progress.cancel_confirm_erased':
+    'Vuoi davvero annullare? La cancellazione delle chiavette è già iniziata: resteranno inutilizzabili finché non le crei di nuovo.',
+  'progress.cancel_confirm_erased_one':
+    'Vuoi davvero annullare? La cancellazione della chiavetta è già iniziata: resterà inutilizzabile finché non la crei di nuovo.',
+  'progress.stopping': 'Interruzione in corso… attendo che lo strumento in esecuzione termini.',
+  'progress.cancelled_title': 'Creazione annullata',
+  'progress.back': 'Indietro',
+  'target.waiting': 'In attesa',
+  'target.erasing': 'Cancellazione',
+  'target.writing': 'Scrittura',
+  'target.checking': 'Verifica',
+  'target.verified': 'Verificata e avviabile',
+  'target.partial': 'Verifica parziale — potrebbe non avviarsi',
+  'target.failed': 'Non riuscita: {reason}',
+  'target.cancelled': 'Annullata',
+  'done.title_none': 'Nessuna chiavetta è pronta',
+  'done.sticks_summary': '{ready} chiavette pronte su {total}.',
+  'notification.complete_several':
+    'Le tue {count} chiavette USB di macOS {version} sono pronte! Avvia tenendo premuto Opzione ⌥.',
+  'notification.complete_some': '{ready} chiavette USB di macOS {version} pronte su {total}.',
+  'a11y.close': 'Chiudi',
+  'app.error_title': 'Qualcosa è andato storto',
+  'app.error_text':
+    'Non è stato possibile mostrare questa schermata. Torna indietro e riprova; il log tecnico contiene i dettagli.',
+  'app.error_back': 'Indietro',
+  'error.details_show': 'Mostra i dettagli',
+  'error.details_hide': 'Nascondi i dettagli',
+  'error.stick_unchanged': 'Le tue chiavette non sono state modificate.',
+  'error.stick_unchanged_one': 'La tua chiavetta non è stata modificata.',
+  'error.signature_refused': 'La firma Apple del pacchetto di installazione è stata rifiutata.',
+  'error.signature_expired':
+    'Il certificato Apple del pacchetto di installazione è scaduto. Scarica di nuovo la versione.',
+  'error.server_unavailable':
+    'Il server di download di Apple non ha risposto dopo diversi tentativi. Riprova più tardi.',
+  'error.download_failed':
+    'Il download si è interrotto. Controlla la connessione a Internet e riprova.',
+  'error.package_damaged':
+    'Il pacchetto scaricato è danneggiato: il suo checksum non corrisponde al catalogo.',
+  'error.disk_full':
+    'Spazio libero insufficiente: servono {needed}, disponibili {available}. Libera spazio o scegli un’altra cartella di download.',
+  'error.password_refused': 'La password di amministratore è stata rifiutata.',
+  'error.not_admin':
+    'Questo account non può autorizzare la creazione. Usa un account amministratore.',
+  'error.creation_busy':
+    'Un’altra creazione è già in corso su questo Mac. Attendi che finisca, poi riprova.',
+  'error.stick_removed': 'La chiavetta «{diskName}» è stata scollegata.',
+  'error.stick_replaced':
+    'Il disco {diskId} non è più la chiavetta che hai scelto. Scegli di nuovo il disco.',
+  'error.stick_not_eligible':
+    'Il disco {diskId} non può essere scritto: non è un’unità esterna USB o Thunderbolt.',
+  'error.erase_failed':
+    'La cancellazione di «{diskName}» non è riuscita. La chiavetta potrebbe restare inutilizzabile finché non la crei di nuovo.',
+  'error.write_failed':
+    '«{diskName}» è stata cancellata, ma la scrittura dell’installer non è riuscita. Creala di nuovo.',
+  'error.extraction_failed':
+    'Non è stato possibile estrarre l’applicazione di installazione dal pacchetto.',
+  'error.installer_app_missing':
+    'Non è stata trovata nessuna applicazione di installazione di macOS.',
+  'error.tool_cannot_run':
+    'Lo strumento createinstallmedia di Apple non può essere eseguito su questo Mac.',
+  'error.access_denied':
+    'macOS ha negato l’accesso alla chiavetta. Consenti a Stickwright di usare i volumi rimovibili in Impostazioni di Sistema › Privacy e sicurezza.',
+  'error.cancelled':
+    'La creazione è stata annullata dopo l’inizio della cancellazione: la chiavetta resta inutilizzabile finché non la crei di nuovo.',
+  'error.invalid_request':
+    'La creazione non è potuta partire: le sue impostazioni erano incomplete.',
+  'error.unknown': 'Qualcosa è andato storto. I dettagli dicono cosa.',
 };

@@ -1,6 +1,7 @@
 import { useLayoutEffect } from 'react';
 import '../styles/app.css';
 import { getBridge } from './bridge.js';
+import { ErrorBoundary } from './ErrorBoundary.js';
 import { HistoryPanel } from './HistoryPanel.js';
 import { LogPanel } from './LogPanel.js';
 import { PrefsPanel } from './PrefsPanel.js';
@@ -30,13 +31,15 @@ export function App() {
 
   return (
     <div className="app" lang={lang}>
-      <TitleBar covered={covered} />
-      <main className="app-step-area" inert={covered}>
-        <StepRenderer />
-      </main>
-      {showLog ? <LogPanel /> : null}
-      {showHistory ? <HistoryPanel /> : null}
-      {showPrefs ? <PrefsPanel /> : null}
+      <ErrorBoundary>
+        <TitleBar covered={covered} />
+        <main className="app-step-area" inert={covered}>
+          <StepRenderer />
+        </main>
+        {showLog ? <LogPanel /> : null}
+        {showHistory ? <HistoryPanel /> : null}
+        {showPrefs ? <PrefsPanel /> : null}
+      </ErrorBoundary>
     </div>
   );
 }

@@ -109,14 +109,43 @@ describe('HistoryPanel', () => {
     expect(formatDate('not a date')).toBe('not a date');
   });
 
-  it('Clear asks no question: clears in the core, reads the cache size, empties the list', async () => {
+  it('opening reads the history and the cache size again', async () => {
+    useStore.getState().setHistory([]);
+    fake!.answer('getHistory', [entry()]);
+    fake!.answer('getCacheSize', { bytes: 257 * 1024 * 1024 });
+    render(<HistoryPanel />);
+    await settle();
+    expect(useStore.getState().cacheSize).toBe(257 * 1024 * 1024);
+    expect(screen.queryByText('No creations yet.')).toBeNull();
+  });
+
+  it('an entry with a field of the wrong type is left out, the others shown', async () => {
+    fake!.answer('getHistory', [
+      entry(),
+      { ...entry(), id: 'bad', diskName: { nested: true } } as unknown as HistoryEntry,
+    ]);
+    const view = render(<HistoryPanel />);
+    await settle();
+    expect(view.container.querySelectorAll('.history-card')).toHaveLength(1);
+  });
+
+  it('Clear asks no question: clears in the core, reads everything again, empties the list', async () => {
     fake!.answer('getCacheSize', { bytes: 1234 });
+    fake!.answer('getHistory', [entry()]);
     useStore.getState().setCacheSize(99_000_000);
     useStore.getState().setHistory([entry()]);
     render(<HistoryPanel />);
+    await settle();
+    fake!.answer('getHistory', []);
+    fake!.calls.length = 0;
     fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
     await settle();
-    expect(fake!.calls.map((c) => c.op)).toEqual(['clearHistory', 'getCacheSize']);
+    expect(fake!.calls.map((c) => c.op)).toEqual([
+      'clearHistory',
+      'getHistory',
+      'getCacheSize',
+      'checkIncompleteDownload',
+    ]);
     expect(useStore.getState().cacheSize).toBe(1234);
     expect(useStore.getState().history).toEqual([]);
     expect(screen.getByText('No creations yet.')).toBeTruthy();

@@ -1,8 +1,10 @@
+import { useEffect } from 'react';
 import type { HistoryEntry, MacOSVersion } from '../../core/contract/types.js';
 import { t } from '../i18n/index.js';
 import { buildCachedRelease, matchReuseRelease } from '../wizard/rules/matching.js';
 import { getBridge } from './bridge.js';
 import { Panel } from './Panel.js';
+import { refreshCacheSize, refreshHistory, refreshStored } from './refresh.js';
 import { useStore } from './store.js';
 
 /** What the reuse button promises, whatever the package's real size. */
@@ -59,7 +61,10 @@ export async function reuseEntry(entry: HistoryEntry): Promise<void> {
   store.setShowHistory(false);
 }
 
-/** Empties the history (the core also deletes the entries' packages), then the cache size. */
+/**
+ * Empties the history (the core also deletes the entries' packages), then reads again what the
+ * core holds: the history, the cache size and whether a partial download is still there.
+ */
 export async function clearHistory(): Promise<void> {
   const bridge = getBridge();
   if (bridge) {
@@ -68,14 +73,9 @@ export async function clearHistory(): Promise<void> {
     } catch {
       return;
     }
-    try {
-      const size = await bridge.getCacheSize();
-      useStore.getState().setCacheSize(typeof size?.bytes === 'number' ? size.bytes : 0);
-    } catch {
-      // The size is shown again at the next reading.
-    }
   }
   useStore.getState().setHistory([]);
+  await refreshStored();
 }
 
 export function HistoryCard({ entry }: { entry: HistoryEntry }) {
@@ -111,6 +111,11 @@ export function HistoryCard({ entry }: { entry: HistoryEntry }) {
 /** The stored creations, newest first, with the reuse of cached packages. */
 export function HistoryPanel() {
   const history = useStore((s) => s.history);
+  // Every opening shows the history as the core holds it now.
+  useEffect(() => {
+    void refreshHistory();
+    void refreshCacheSize();
+  }, []);
   return (
     <Panel
       name="history"

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Preferences } from '../../core/contract/types.js';
 import { initI18n } from '../i18n/index.js';
-import { formatCacheSize, PrefsPanel } from './PrefsPanel.js';
+import { PrefsPanel } from './PrefsPanel.js';
 import { resetStore, useStore } from './store.js';
 import type { FakeBridge } from './test-support/fakeBridge.js';
 import { installFakeBridge } from './test-support/fakeBridge.js';
@@ -30,27 +30,6 @@ afterEach(() => {
 });
 
 describe('cache size text', () => {
-  it.each([
-    [0, '0 KB'],
-    [511, '0 KB'],
-    [512, '1 KB'],
-    [1536, '2 KB'],
-    [1_048_575, '1024 KB'],
-    [1_048_576, '1.0 MB'],
-    [5_452_595, '5.2 MB'],
-    [1_572_864, '1.5 MB'],
-    [1_310_720, '1.3 MB'], // exactly 1.25 MB: halves go up
-    [1_073_741_823, '1024.0 MB'],
-    [1_073_741_824, '1.00 GB'],
-    [13_958_643_712, '13.00 GB'],
-    [1_078_110_044, '1.00 GB'],
-    [1_207_959_552, '1.13 GB'], // exactly 1.125 GB: halves go up
-    [-5, '0 KB'],
-    [Number.NaN, '0 KB'],
-  ])('%d bytes read %s', (bytes, text) => {
-    expect(formatCacheSize(bytes)).toBe(text);
-  });
-
   it('is shown in the Used line', () => {
     useStore.getState().setCacheSize(1536);
     render(<PrefsPanel />);
@@ -192,7 +171,7 @@ describe('Clear cache', () => {
     expect(clearCacheButton().className).toContain('is-empty');
   });
 
-  it('shows "..." while clearing, then reads the history again and sets the size to 0', async () => {
+  it('shows "..." while clearing, then reads the history and the size again', async () => {
     useStore.getState().setCacheSize(13_958_643_712);
     useStore.getState().setHistory([
       {
@@ -218,7 +197,11 @@ describe('Clear cache', () => {
     fake!.answer('getHistory', cleaned);
     fake!.answer('getCacheSize', { bytes: 0 });
     const held = fake!.hold('clearCache');
+    fake!.answer('getCacheSize', { bytes: 13_958_643_712 });
     render(<PrefsPanel />);
+    await settle();
+    fake!.answer('getCacheSize', { bytes: 0 });
+    fake!.calls.length = 0;
     expect(screen.getByText('Used: 13.00 GB')).toBeTruthy();
     fireEvent.click(clearCacheButton());
     expect(clearCacheButton().textContent).toBe('...');
@@ -226,10 +209,11 @@ describe('Clear cache', () => {
     expect(clearCacheButton().className).not.toContain('is-empty');
     held.resolve(undefined);
     await settle();
-    expect(fake!.calls.map((c) => c.op).filter((op) => op !== 'getAppVersion')).toEqual([
+    expect(fake!.calls.map((c) => c.op)).toEqual([
       'clearCache',
       'getHistory',
       'getCacheSize',
+      'checkIncompleteDownload',
     ]);
     expect(useStore.getState().history).toEqual(cleaned);
     expect(useStore.getState().cacheSize).toBe(0);

@@ -5,29 +5,12 @@ import { t } from '../i18n/index.js';
 import { getBridge } from './bridge.js';
 import { Toggle } from './components.js';
 import { applyLanguage, LANGUAGES } from './languages.js';
+import { bytesAsBinaryUnits } from './format.js';
 import { Panel } from './Panel.js';
+import { refreshCacheSize, refreshHistory, refreshStored } from './refresh.js';
 import { useStore } from './store.js';
 
 export { Toggle } from './components.js';
-
-const KIB = 1024;
-const MIB = 1024 * 1024;
-const GIB = 1024 * 1024 * 1024;
-
-/** `bytes / unit` rounded to `decimals`, halves up, in whole-number arithmetic. */
-function roundedUnits(bytes: number, unit: number, decimals: number): string {
-  const scale = 10 ** decimals;
-  const scaled = Math.floor((bytes * scale + unit / 2) / unit);
-  return (scaled / scale).toFixed(decimals);
-}
-
-/** The cache size in binary units: whole KB, then MB with one decimal, then GB with two. */
-export function formatCacheSize(bytes: number): string {
-  const size = Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
-  if (size < MIB) return `${roundedUnits(size, KIB, 0)} KB`;
-  if (size < GIB) return `${roundedUnits(size, MIB, 1)} MB`;
-  return `${roundedUnits(size, GIB, 2)} GB`;
-}
 
 /**
  * Stores one preference, then reads the whole record back; the panel shows only what the core
@@ -86,6 +69,12 @@ export function PrefsPanel() {
   const [clearing, setClearing] = useState(false);
   const [version, setVersion] = useState('...');
 
+  // Every opening shows the cache as it is now (a creation may have filled it meanwhile).
+  useEffect(() => {
+    void refreshCacheSize();
+    void refreshHistory();
+  }, []);
+
   useEffect(() => {
     let open = true;
     getBridge()
@@ -110,17 +99,14 @@ export function PrefsPanel() {
     setClearing(true);
     try {
       await bridge.clearCache();
-      const history = await bridge.getHistory().catch(() => null);
-      useStore.getState().setHistory(Array.isArray(history) ? history : []);
-      // The core refuses to empty the cache under a running creation and says so only in its
-      // log, so the size is read again rather than assumed to be 0.
-      const size = await bridge.getCacheSize().catch(() => null);
-      useStore.getState().setCacheSize(typeof size?.bytes === 'number' ? size.bytes : 0);
     } catch {
-      // The cache is as it was; its size stays on show.
-    } finally {
-      setClearing(false);
+      // The cache may be as it was; what follows shows how it is.
     }
+    // The core refuses to empty the cache under a running creation and says so only in its log,
+    // so everything is read again rather than assumed gone: the history's package references,
+    // the size, and the resume card of the welcome screen.
+    await refreshStored();
+    setClearing(false);
   };
 
   const sound = switchValue(preferences, 'soundEnabled');
@@ -142,6 +128,7 @@ export function PrefsPanel() {
               className={`prefs-language${language.code === lang ? ' is-active' : ''}`}
               aria-pressed={language.code === lang}
               data-lang={language.code}
+              lang={language.code}
               onClick={() => chooseLanguage(language.code)}
             >
               <span className="prefs-language-code">{language.short}</span>
@@ -196,7 +183,7 @@ export function PrefsPanel() {
       <Section title={t('prefs.cache_title')}>
         <div className="prefs-row">
           <span className="prefs-row-label" data-testid="cache-size">
-            {t('prefs.cache_size', { size: formatCacheSize(cacheSize) })}
+            {t('prefs.cache_size', { size: bytesAsBinaryUnits(cacheSize) })}
           </span>
           <button
             type="button"

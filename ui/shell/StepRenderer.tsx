@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { useEffect, useRef } from 'react';
 import { Confirm } from '../wizard/Confirm.js';
 import { Done } from '../wizard/Done.js';
 import { InstallerSource } from '../wizard/InstallerSource.js';
@@ -28,8 +29,22 @@ const SCREENS: Record<Step, ComponentType> = {
 export function StepRenderer() {
   const step = useStore((s) => s.step);
   const Screen = Object.hasOwn(SCREENS, step) ? SCREENS[step] : null;
+  const area = useRef<HTMLDivElement>(null);
+  const shownStep = useRef(step);
+
+  // On every step change the keyboard and the screen reader start at the new screen's heading,
+  // not at the top of the page. The first screen of a load leaves the focus where it is.
+  useEffect(() => {
+    if (shownStep.current === step) return;
+    shownStep.current = step;
+    const heading = area.current?.querySelector<HTMLElement>('h1');
+    if (!heading) return;
+    heading.tabIndex = -1;
+    heading.focus({ preventScroll: true });
+  }, [step]);
+
   return (
-    <div key={step} className="step-screen anim-fade-in" data-step={step}>
+    <div ref={area} key={step} className="step-screen anim-fade-in" data-step={step}>
       {Screen ? <Screen /> : null}
     </div>
   );

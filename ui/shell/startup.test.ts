@@ -111,7 +111,9 @@ describe('start-up sequence', () => {
     const held = fake.hold('getLogLines');
     const done = runStartup(fake.bridge);
     await Promise.resolve();
-    expect(fake.calls.map((c) => c.op)).toEqual([
+    // Beside them, whether a creation already runs (a reload), which is followed on its own.
+    expect(fake.calls[0]!.op).toBe('getCurrentProgress');
+    expect(fake.calls.slice(1).map((c) => c.op)).toEqual([
       'getSystemInfo',
       'getMaxSupportedMacOS',
       'getHistory',

@@ -4,7 +4,10 @@
 import type { StickwrightBridge } from '../../core/contract/commands.js';
 import { detectLang } from '../i18n/index.js';
 import { getBridge } from './bridge.js';
+import { acceptError, acceptProgress, acceptResult, adoptRunningCreation } from './creation.js';
 import { applyLanguage } from './languages.js';
+import { cleanHistory } from './records.js';
+import { refreshStored } from './refresh.js';
 import { useStore } from './store.js';
 
 /**
@@ -14,7 +17,13 @@ import { useStore } from './store.js';
 export async function runStartup(bridge: StickwrightBridge | null = getBridge()): Promise<void> {
   applyLanguage(detectLang());
   if (!bridge) return;
+  // A creation that runs already (the page was reloaded) is followed whatever the rest answers.
+  const adopted = adoptRunningCreation(bridge);
+  await loadStartupData(bridge);
+  await adopted;
+}
 
+async function loadStartupData(bridge: StickwrightBridge): Promise<void> {
   let answers;
   try {
     answers = await Promise.all([
@@ -34,7 +43,7 @@ export async function runStartup(bridge: StickwrightBridge | null = getBridge())
   const store = useStore.getState();
   store.setSystemInfo(systemInfo ?? null);
   store.setMaxSupportedMacOS(maxSupported ?? null);
-  store.setHistory(Array.isArray(history) ? history : []);
+  store.setHistory(cleanHistory(history));
   store.setIncompleteDownload(incomplete ?? null);
   store.setPreferences(preferences ?? null);
   store.setCacheSize(typeof cacheSize?.bytes === 'number' ? cacheSize.bytes : 0);
@@ -65,13 +74,22 @@ export function subscribeToCore(bridge: StickwrightBridge): () => void {
   const store = () => useStore.getState();
   const removers = [
     bridge.onLogLine((line) => store().addLogLine(line)),
-    bridge.onProgressUpdate((progress) => store().setProgress(progress)),
-    bridge.onProcessComplete((result) => store().setProcessResult(result)),
-    bridge.onProcessError((error) => store().setProcessError(error)),
+    bridge.onProgressUpdate((progress) => acceptProgress(progress)),
+    bridge.onProcessComplete((result) => acceptResult(result)),
+    bridge.onProcessError((error) => acceptError(error)),
     bridge.onUpdateStatus((status) => store().setUpdateStatus(status)),
     bridge.onDiskUpdate((disks) => store().setDisks(Array.isArray(disks) ? disks : [])),
   ];
+  // However a creation's end reaches the window (event or query), what it changed in the core's
+  // stores is read again: the new history entry, the cache that grew, a partial that was left.
+  const unwatch = useStore.subscribe((state, previous) => {
+    const ended =
+      (state.processResult && !previous.processResult) ||
+      (state.processError && !previous.processError);
+    if (ended) void refreshStored();
+  });
   return () => {
+    unwatch();
     for (const remove of removers) {
       try {
         remove();

@@ -3,6 +3,7 @@
 
 import { create } from 'zustand';
 import type {
+  CreationInfo,
   DiskEntry,
   DiskTarget,
   HistoryEntry,
@@ -68,6 +69,16 @@ export interface StoreFields {
   cachedInstallerPath: string | undefined;
   customCacheFolder: string | undefined;
   spaceCheck: SpaceCheckResult | null;
+  /** The creation this window started or adopted; records of any other are not shown. */
+  creationId: string | null;
+  /** What the core says about that creation (release, sticks), once it has said it. */
+  creation: CreationInfo | null;
+  /** Write speeds measured in this run, by target (see `speedKey`). */
+  usbSpeeds: Record<string, number>;
+  /** A start the core refused (another creation running); the confirmation shows it. */
+  refusedStart: ProcessError | null;
+  /** The version screen's last catalogue request brought nothing. */
+  versionsFailed: boolean;
 }
 
 export interface StoreActions {
@@ -103,6 +114,11 @@ export interface StoreActions {
   setCachedInstallerPath(path?: string): void;
   setCustomCacheFolder(folder?: string): void;
   setSpaceCheck(check: SpaceCheckResult | null): void;
+  setCreationId(id: string | null): void;
+  setCreation(creation: CreationInfo | null): void;
+  setUsbSpeeds(speeds: Record<string, number>): void;
+  setRefusedStart(error: ProcessError | null): void;
+  setVersionsFailed(failed: boolean): void;
   /** Appends one line, keeping the 1000 newest. */
   addLogLine(line: string): void;
   clearLogLines(): void;
@@ -145,6 +161,11 @@ export function initialFields(): StoreFields {
     cachedInstallerPath: undefined,
     customCacheFolder: undefined,
     spaceCheck: null,
+    creationId: null,
+    creation: null,
+    usbSpeeds: {},
+    refusedStart: null,
+    versionsFailed: false,
   };
 }
 
@@ -189,6 +210,11 @@ export const useStore = create<StoreState>()((set) => ({
   setCachedInstallerPath: (cachedInstallerPath) => set({ cachedInstallerPath }),
   setCustomCacheFolder: (customCacheFolder) => set({ customCacheFolder }),
   setSpaceCheck: (spaceCheck) => set({ spaceCheck }),
+  setCreationId: (creationId) => set({ creationId }),
+  setCreation: (creation) => set({ creation }),
+  setUsbSpeeds: (usbSpeeds) => set({ usbSpeeds }),
+  setRefusedStart: (refusedStart) => set({ refusedStart }),
+  setVersionsFailed: (versionsFailed) => set({ versionsFailed }),
   addLogLine: (line) => set((state) => ({ logLines: appendLogLine(state.logLines, line) })),
   clearLogLines: () => set({ logLines: [] }),
 }));

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ProcessParams } from '../../core/contract/types.js';
 import { useStore } from '../shell/store.js';
@@ -10,6 +10,11 @@ import { SONOMA, setUp, show, tearDown } from './test-support/screen.js';
 
 let fake: FakeBridge | undefined;
 afterEach(() => tearDown(fake));
+
+/** Takes the screen down but keeps the store and the bridge, as a step change does. */
+function tearDownKeep() {
+  cleanup();
+}
 
 const stick = makeDiskTarget(stickOne);
 const danger = () =>
@@ -52,11 +57,27 @@ describe('Confirm: summary and warnings', () => {
 
   it('a volume inside an APFS container shows the container warning and the volume id', () => {
     const data = makeVolumeTarget(stickTwo, stickTwo.volumes[0]!);
-    ready({ selectedDisks: [data, stick] });
+    ready({ selectedDisks: [data] });
     expect(screen.getByText('Volume')).toBeTruthy();
     expect(screen.getByText('Data (disk5s2)')).toBeTruthy();
     expect(screen.getByText(/«Data» is in an APFS container/)).toBeTruthy();
     expect(screen.queryByText(/Other partitions on the disk will be left untouched/)).toBeNull();
+  });
+
+  it('several sticks: every one named with its size, each with its own warning', () => {
+    const data = makeVolumeTarget(stickTwo, stickTwo.volumes[0]!);
+    const view = ready({ selectedDisks: [stick, data] });
+    expect(screen.getByText('Drives')).toBeTruthy();
+    const listed = [...view.container.querySelectorAll('.wz-summary-targets li')];
+    expect(listed.map((li) => li.textContent)).toEqual([
+      'SanDisk Ultra · 30 GB',
+      'Data (disk5s2) · 30 GB',
+    ]);
+    const warnings = [...view.container.querySelectorAll('.wz-erase-warning')];
+    expect(warnings.map((w) => w.textContent)).toEqual([
+      'All data on SanDisk Ultra will be permanently erased.',
+      '«Data» is in an APFS container. Converting to HFS+ will erase all APFS volumes in that container.',
+    ]);
   });
 
   it('a plain partition shows the partition warning; a local installer says so', () => {
@@ -139,7 +160,7 @@ describe('Confirm: the start', () => {
     expect(useStore.getState().progress).toBeNull();
   });
 
-  it('passes the first target, the typed password, the chosen folder and the reused package', async () => {
+  it('passes every target (the first as disk), a creation id, the password, folder and package', async () => {
     const data = makeVolumeTarget(stickTwo, stickTwo.volumes[0]!);
     ready({
       password: 'secret',
@@ -153,10 +174,14 @@ describe('Confirm: the start', () => {
     expect(params).toEqual({
       version: SONOMA,
       disk: data,
+      disks: [data, stick],
       password: 'secret',
+      creationId: expect.stringMatching(/\S{8,}/),
       cacheFolder: '/Volumes/Big/cache',
       cachedInstallerPath: '/cache/062/InstallAssistant.pkg',
     });
+    // The window follows that creation, and no other.
+    expect(useStore.getState().creationId).toBe(params.creationId);
   });
 
   it.each([
@@ -172,28 +197,46 @@ describe('Confirm: the start', () => {
     expect(fake!.callsOf('verifyPassword')).toHaveLength(0);
   });
 
-  it.each([
-    [
-      'a start the core refuses is shown as the failure',
-      'Error',
-      "Un'altra creazione è ancora in corso",
-      true,
-    ],
-    [
-      'a lost connection is not: the creation goes on',
-      'BridgeConnectionError',
-      'Connessione interrotta',
-      false,
-    ],
-  ])('%s', async (_title, name, message, shown) => {
+  it('a start the core refuses comes back here as a refusal, adopting nothing', async () => {
     ready({ password: 'secret' });
-    fake!.fail('startProcess', Object.assign(new Error(message), { name }));
+    fake!.refuse('startProcess', 'creation-busy', { versionName: 'Ventura', diskName: 'OTHER' });
+    fireEvent.click(danger());
+    await waitFor(() => expect(useStore.getState().step).toBe('confirm'));
+    expect(useStore.getState()).toMatchObject({ processError: null, creationId: null });
+    // The screen is built anew on its step, and says why nothing started.
+    tearDownKeep();
+    show(<Confirm />);
+    expect(
+      screen.getByText(
+        'Another creation is already running on this Mac. Wait until it ends, then try again.',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByText('macOS Ventura · OTHER')).toBeTruthy();
+    expect(screen.getByText('Your stick has not been changed.')).toBeTruthy();
+    expect(useStore.getState().refusedStart).toBeNull();
+  });
+
+  it('a refusal from an older bridge without a code shows its message', async () => {
+    ready({ password: 'secret' });
+    fake!.fail('startProcess', new Error("Un'altra creazione è ancora in corso"));
+    fireEvent.click(danger());
+    await waitFor(() => expect(useStore.getState().step).toBe('confirm'));
+    tearDownKeep();
+    show(<Confirm />);
+    expect(screen.getByText("Un'altra creazione è ancora in corso")).toBeTruthy();
+  });
+
+  it('a lost connection is no refusal: the creation goes on', async () => {
+    ready({ password: 'secret' });
+    fake!.fail(
+      'startProcess',
+      Object.assign(new Error('Connessione interrotta'), { name: 'BridgeConnectionError' }),
+    );
     fireEvent.click(danger());
     await waitFor(() => expect(fake!.callsOf('startProcess')).toHaveLength(1));
     await act(async () => undefined);
-    expect(useStore.getState().processError).toEqual(
-      shown ? { message, recoverable: false } : null,
-    );
+    expect(useStore.getState()).toMatchObject({ step: 'progress', refusedStart: null });
+    expect(useStore.getState().creationId).not.toBeNull();
   });
 
   it('a stick pulled out during the password check is not started on', async () => {

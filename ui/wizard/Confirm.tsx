@@ -1,29 +1,73 @@
 import { useEffect, useRef, useState } from 'react';
-import { BRIDGE_CONNECTION_ERROR } from '../../core/contract/commands.js';
+import { BRIDGE_CONNECTION_ERROR, type BridgeCallError } from '../../core/contract/commands.js';
+import type { DiskTarget } from '../../core/contract/types.js';
 import { t } from '../i18n/index.js';
 import { getBridge } from '../shell/bridge.js';
 import { StepFooter } from '../shell/components.js';
+import { newCreationId } from '../shell/creation.js';
+import { bytesAsGB, bytesAsWholeGB, secondsAsApproxMinutes } from '../shell/format.js';
 import { Icon } from '../shell/Icon.js';
 import { useStore } from '../shell/store.js';
+import { ErrorBox } from './ErrorBox.js';
 import { PasswordField } from './PasswordField.js';
 import { StepDots } from './StepDots.js';
 import {
+  approxMinutesBare,
   buildProcessParams,
   confirmEstimate,
-  formatBytes,
-  formatTime,
-  formatTimeBare,
+  sameTargets,
   startRefusal,
   targetText,
   warningKey,
 } from './rules/confirm.js';
+import type { CodedFailure } from './rules/errors.js';
 import { useFollowDisks } from './useFollowDisks.js';
 import './wizard.css';
+
+type StartProblem = { key: string } | { failure: CodedFailure };
+
+/** The erase warning of one target. */
+function EraseWarning({ target }: { target: DiskTarget | undefined }) {
+  return (
+    <div className="wz-box is-red wz-erase-warning">
+      <Icon name="warning" size={16} />
+      <span>{t(warningKey(target), { disk: target?.name ?? '?' })}</span>
+    </div>
+  );
+}
+
+/**
+ * Starts the creation once the password is accepted. A start the core refuses (another creation
+ * runs on this Mac) brings the window back here with the reason; nothing of that other creation
+ * is shown as ours.
+ */
+function startCreation(params: ReturnType<typeof buildProcessParams>): void {
+  const bridge = getBridge();
+  if (!bridge) return;
+  const id = params.creationId!;
+  bridge.startProcess(params).catch((err: unknown) => {
+    // A lost connection is no refusal: the creation may be running, the query follows it.
+    if (err instanceof Error && err.name === BRIDGE_CONNECTION_ERROR) return;
+    const store = useStore.getState();
+    const begun = store.progress || store.processError || store.processResult;
+    if (store.creationId !== id || begun) return;
+    const refused = err as BridgeCallError;
+    store.setRefusedStart({
+      message: refused instanceof Error ? refused.message : String(err),
+      recoverable: false,
+      ...(refused?.code ? { code: refused.code } : {}),
+      ...(refused?.values ? { values: refused.values } : {}),
+    });
+    store.setCreationId(null);
+    store.setCreation(null);
+    store.setStep('confirm');
+  });
+}
 
 export function Confirm() {
   useFollowDisks();
   const version = useStore((s) => s.selectedVersion);
-  const target = useStore((s) => s.selectedDisks[0]);
+  const targets = useStore((s) => s.selectedDisks);
   const password = useStore((s) => s.password);
   const usb = useStore((s) => s.usbSpeedMBs);
   const internet = useStore((s) => s.internetSpeedMBs);
@@ -33,7 +77,11 @@ export function Confirm() {
   const [passwordError, setPasswordError] = useState(false);
   const [verifying, setVerifying] = useState(false);
   const [spaceError, setSpaceError] = useState(false);
-  const [startError, setStartError] = useState<string | null>(null);
+  // A refused start brought the window back here: say why, once.
+  const [startError, setStartError] = useState<StartProblem | null>(() => {
+    const refused = useStore.getState().refusedStart;
+    return refused ? { failure: refused } : null;
+  });
   // State updates land on the next render; a held Enter key must not slip a second start in.
   const starting = useRef(false);
   const latestCheck = useRef(0);
@@ -42,6 +90,7 @@ export function Confirm() {
   const left = useRef(false);
   useEffect(() => {
     left.current = false;
+    useStore.getState().setRefusedStart(null);
     return () => {
       left.current = true;
     };
@@ -78,10 +127,10 @@ export function Confirm() {
     if (!store.password || starting.current) return;
     setStartError(null);
     const release = store.selectedVersion;
-    const chosen = store.selectedDisks[0];
-    const refusal = startRefusal(release, chosen, store.cachedInstallerPath);
-    if (refusal || !release || !chosen) {
-      setStartError(refusal);
+    const chosen = store.selectedDisks;
+    const refusal = startRefusal(release, chosen[0], store.cachedInstallerPath);
+    if (refusal || !release) {
+      setStartError(refusal ? { key: refusal } : null);
       return;
     }
     const bridge = getBridge();
@@ -105,37 +154,34 @@ export function Confirm() {
       return;
     }
     const now = useStore.getState();
-    // The stick may have been pulled out while the password was being checked.
-    const current = now.selectedDisks[0];
-    if (!current || current.id !== chosen.id) {
+    // A stick may have been pulled out while the password was being checked.
+    if (!sameTargets(chosen, now.selectedDisks)) {
       starting.current = false;
-      setStartError('confirm.error_missing_disk');
+      setStartError({ key: 'confirm.error_missing_disk' });
       return;
     }
+    const creationId = newCreationId();
     const params = buildProcessParams({
       version: release,
-      target: current,
+      targets: now.selectedDisks,
       password: typed,
+      creationId,
       customCacheFolder: now.customCacheFolder,
       cachedInstallerPath: now.cachedInstallerPath,
     });
+    now.setCreationId(creationId);
+    now.setCreation(null);
     now.setProgress(null);
     now.setProcessResult(null);
     now.setProcessError(null);
     now.setStep('progress');
-    bridge.startProcess(params).catch((err: unknown) => {
-      // A start the core refuses (another creation still running) is shown as this creation's
-      // failure; a lost connection is not, since the creation goes on in the core and the
-      // progress screen's query keeps following it.
-      if (err instanceof Error && err.name === BRIDGE_CONNECTION_ERROR) return;
-      const message = err instanceof Error ? err.message : String(err);
-      useStore.getState().setProcessError({ message, recoverable: false });
-    });
+    startCreation(params);
   }
 
   const estimate = confirmEstimate(version, internet, usb);
   const canStart = password !== '' && !verifying;
-  const warning = warningKey(target);
+  const several = targets.length > 1;
+  const first = targets[0];
 
   return (
     <div className="wz-screen wz-confirm">
@@ -150,27 +196,40 @@ export function Confirm() {
               {version ? `macOS ${version.name} ${version.version}` : '—'}
             </span>
           </div>
-          <div className="wz-summary-row">
-            <span>{target?.scope === 'volume' ? t('confirm.volume') : t('confirm.disk')}</span>
-            <span className="wz-summary-value">{targetText(target)}</span>
-          </div>
+          {several ? (
+            <div className="wz-summary-row is-list">
+              <span>{t('confirm.disks')}</span>
+              <ul className="wz-summary-targets">
+                {targets.map((target) => (
+                  <li key={target.id} className="wz-summary-value">
+                    {targetText(target)} · {bytesAsWholeGB(target.sizeBytes)}
+                  </li>
+                ))}
+              </ul>
+            </div>
+          ) : (
+            <div className="wz-summary-row">
+              <span>{first?.scope === 'volume' ? t('confirm.volume') : t('confirm.disk')}</span>
+              <span className="wz-summary-value">{targetText(first)}</span>
+            </div>
+          )}
           <div className="wz-summary-row">
             <span>{t('confirm.download')}</span>
             <span className="wz-summary-value">
               {version?.localInstallerPath
                 ? t('confirm.local_installer')
-                : formatBytes(version?.sizeBytes ?? 0)}
+                : bytesAsGB(version?.sizeBytes ?? 0, 1)}
             </span>
           </div>
           <hr />
           <div className="wz-summary-row is-large">
             <span>{t('confirm.estimated_time')}</span>
-            <span className="wz-summary-value">{formatTime(estimate.total)}</span>
+            <span className="wz-summary-value">{secondsAsApproxMinutes(estimate.total)}</span>
           </div>
           <p className="wz-summary-small">
             {t('confirm.estimated_detail', {
-              download: formatTimeBare(estimate.download),
-              write: formatTimeBare(estimate.write),
+              download: approxMinutesBare(estimate.download),
+              write: approxMinutesBare(estimate.write),
             })}
           </p>
           <p className="wz-summary-small">
@@ -179,31 +238,37 @@ export function Confirm() {
           </p>
         </section>
 
-        {spaceError ? (
-          <div className="wz-box is-red" role="alert">
-            <span>
-              {t('confirm.space_error', {
-                needed: formatBytes(spaceCheck?.required ?? 0),
-                available: formatBytes(spaceCheck?.available ?? 0),
-              })}
-            </span>
-            <button type="button" className="wz-link" onClick={() => void handleChooseFolder()}>
-              {t('confirm.space_choose')}
-            </button>
-          </div>
-        ) : null}
+        <div aria-live="polite" className="wz-live">
+          {spaceError ? (
+            <div className="wz-box is-red">
+              <span>
+                {t('confirm.space_error', {
+                  needed: bytesAsGB(spaceCheck?.required ?? 0, 1),
+                  available: bytesAsGB(spaceCheck?.available ?? 0, 1),
+                })}
+              </span>
+              <button type="button" className="wz-link" onClick={() => void handleChooseFolder()}>
+                {t('confirm.space_choose')}
+              </button>
+            </div>
+          ) : null}
 
-        {startError ? (
-          <div className="wz-box is-orange" role="alert">
-            <Icon name="warning" size={16} />
-            <span>{t(startError)}</span>
-          </div>
-        ) : null}
-
-        <div className="wz-box is-red wz-erase-warning">
-          <Icon name="warning" size={16} />
-          <span>{t(warning, { disk: target?.name ?? '?' })}</span>
+          {startError && 'key' in startError ? (
+            <div className="wz-box is-orange">
+              <Icon name="warning" size={16} />
+              <span>{t(startError.key)}</span>
+            </div>
+          ) : null}
+          {startError && 'failure' in startError ? (
+            <ErrorBox failure={startError.failure} tone="orange" stickChanged={false} />
+          ) : null}
         </div>
+
+        {several ? (
+          targets.map((target) => <EraseWarning key={target.id} target={target} />)
+        ) : (
+          <EraseWarning target={first} />
+        )}
 
         <PasswordField
           value={password}

@@ -1,6 +1,6 @@
 import type { DiskEntry, DiskTarget, VolumeEntry } from '../../core/contract/types.js';
 import { t } from '../i18n/index.js';
-import { OutlineSvg } from '../shell/Icon.js';
+import { Icon, OutlineSvg } from '../shell/Icon.js';
 import { itemDetail } from './rules/disk.js';
 import { SelectedTick } from './VersionCard.js';
 
@@ -50,17 +50,28 @@ export function DiskItem({
   return (
     <button
       type="button"
+      data-icon={nested ? 'partition' : record.isSystem ? 'drive' : 'usb'}
       className={classes.join(' ')}
       aria-disabled={disabled}
       aria-pressed={selected && !disabled}
       onClick={disabled ? undefined : onClick}
     >
       <span className={`wz-disk-tile${nested ? ' is-small' : ''}`}>
-        {nested ? <PartitionIcon /> : <UsbPlugIcon />}
+        {nested ? (
+          <PartitionIcon />
+        ) : record.isSystem ? (
+          <Icon name="drive" size={18} />
+        ) : (
+          <UsbPlugIcon />
+        )}
       </span>
       <span className="wz-disk-text">
-        <span className="wz-disk-name">{record.name}</span>
-        <span className="wz-disk-detail">{itemDetail(record)}</span>
+        <span className="wz-disk-name" title={record.name}>
+          {record.name}
+        </span>
+        <span className="wz-disk-detail" title={itemDetail(record)}>
+          {itemDetail(record)}
+        </span>
       </span>
       <span className="wz-disk-marks">
         {record.isSystem ? (

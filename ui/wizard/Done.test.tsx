@@ -114,3 +114,70 @@ describe('Done', () => {
     expect(url).toMatch(/\/\?utm_source=stickwright&utm_medium=app&utm_campaign=done_primary$/);
   });
 });
+
+describe('Done with several sticks', () => {
+  const second = makeDiskTarget({ ...stickOne, id: 'disk5', name: 'Kingston' });
+  const sticks = (states: ('verified' | 'partial' | 'failed')[]) =>
+    states.map((state, i) => ({
+      id: i === 0 ? 'disk4' : 'disk5',
+      name: i === 0 ? 'SanDisk Ultra' : 'Kingston',
+      sizeBytes: stickOne.sizeBytes,
+      state,
+      percent: 100,
+      changed: true,
+      ...(state === 'failed'
+        ? {
+            error: {
+              code: 'write-failed' as const,
+              message: 'Scrittura fallita',
+              values: { diskName: 'Kingston' },
+            },
+          }
+        : {}),
+    }));
+
+  it('one line per stick with its badge, and Recreate for the failed one only', () => {
+    const view = finished(
+      { usbVerified: false, targets: sticks(['verified', 'failed']) },
+      { selectedDisks: [makeDiskTarget(stickOne), second] },
+    );
+    const lines = [...view.container.querySelectorAll('.wz-stick-outcome')];
+    expect(lines.map((li) => li.getAttribute('data-state'))).toEqual(['verified', 'failed']);
+    expect(lines[0]!.textContent).toContain('Verified and bootable');
+    expect(lines[1]!.textContent).toContain(
+      'Failed: «Kingston» was erased, but writing the installer failed. Create it again.',
+    );
+    expect(screen.getAllByRole('button', { name: 'Recreate →' })).toHaveLength(1);
+    expect(screen.getByText('1 of 2 sticks are ready.')).toBeTruthy();
+    expect(screen.queryByText(/Partial verification — may not boot\. Recreate\?/)).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Recreate →' }));
+    expect(useStore.getState().selectedDisks.map((d) => d.id)).toEqual(['disk5']);
+    expect(useStore.getState().step).toBe('confirm');
+  });
+
+  it.each([
+    [['verified', 'verified'], 'Your 2 macOS Sequoia USB sticks are ready! Boot with Option ⌥.'],
+    [['verified', 'failed'], '1 of 2 macOS Sequoia USB sticks are ready.'],
+  ] as const)('the notification for %j: %s', (states, body) => {
+    finished({ targets: sticks([...states]) });
+    expect(fake!.callsOf('showNotification')).toEqual([[{ title: 'Stickwright', body }]]);
+  });
+
+  it('an adopted creation is named by the core, not by a selection this window never made', () => {
+    finished(
+      {},
+      {
+        selectedVersion: null,
+        creation: {
+          id: 'c',
+          productId: 'p',
+          versionName: 'Sonoma',
+          versionNumber: '14.6.1',
+          targets: [],
+          startedAt: 1,
+        },
+      },
+    );
+    expect(screen.getByText('macOS Sonoma installed on Install macOS Sequoia')).toBeTruthy();
+  });
+});

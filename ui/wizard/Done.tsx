@@ -1,12 +1,19 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
+import type { DiskTarget, TargetProgress } from '../../core/contract/types.js';
 import { t } from '../i18n/index.js';
 import { getBridge, getUiSettings } from '../shell/bridge.js';
+import { StepFooter } from '../shell/components.js';
+import { creationVersionName } from '../shell/creation.js';
 import { Icon } from '../shell/Icon.js';
+import { refreshStored } from '../shell/refresh.js';
 import { useStore } from '../shell/store.js';
 import { BusinessCard } from './BusinessCard.js';
 import { openExternal } from './openExternal.js';
-import { BOOT_STEPS, formatTime, volumeName } from './rules/done.js';
+import { BOOT_STEPS, durationText, volumeName } from './rules/done.js';
 import { doneCardUrls } from './rules/links.js';
+import { isReady, stateTone } from './rules/sticks.js';
+import { followDiskList, makeDiskTarget } from './rules/targets.js';
+import { targetStateText } from './Progress.js';
 import { useFollowDisks } from './useFollowDisks.js';
 import './wizard.css';
 
@@ -30,41 +37,100 @@ function handleCreateAnother() {
   store.setProcessError(null);
   store.setSpaceCheck(null);
   store.setCachedInstallerPath(undefined);
+  store.setCreationId(null);
+  store.setCreation(null);
   store.setStep('welcome');
 }
 
+/**
+ * The target to write again for a stick of the result: as chosen here, with what the newest
+ * listing says of it now that this creation has written it; else the whole disk as listed.
+ */
+function targetFor(stick: TargetProgress): DiskTarget | undefined {
+  const { selectedDisks, disks } = useStore.getState();
+  const chosen = selectedDisks.find((target) => target.id === stick.id);
+  if (chosen) {
+    if (disks.length === 0) return chosen;
+    return followDiskList([chosen], disks, { trustNewContents: true })[0];
+  }
+  const listed = disks.find((disk) => disk.id === stick.id);
+  return listed ? makeDiskTarget(listed) : undefined;
+}
+
+function recreate(stick: TargetProgress) {
+  const target = targetFor(stick);
+  if (!target) return;
+  const store = useStore.getState();
+  store.setSelectedDisks([target]);
+  store.setStep('confirm');
+}
+
+/** One line per stick: its name, its outcome, and "Recreate" where it is not ready. */
+function StickOutcomes({ sticks }: { sticks: TargetProgress[] }) {
+  return (
+    <ul className="wz-card wz-stick-outcomes">
+      {sticks.map((stick) => (
+        <li key={stick.id} className="wz-stick-outcome" data-state={stick.state}>
+          <span className="wz-stick-name" title={stick.finalVolumeName || stick.name}>
+            {stick.finalVolumeName || stick.name}
+          </span>
+          <span className={`wz-badge is-${stateTone(stick.state)}`}>{targetStateText(stick)}</span>
+          {stick.state !== 'verified' ? (
+            <button type="button" className="wz-link" onClick={() => recreate(stick)}>
+              {t('done.recreate')} →
+            </button>
+          ) : null}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
 export function Done() {
-  useFollowDisks();
+  // These sticks were just written by our own creation: their new contents are expected.
+  useFollowDisks({ trustNewContents: true });
   const result = useStore((s) => s.processResult);
-  const version = useStore((s) => s.selectedVersion);
-  const target = useStore((s) => s.selectedDisks[0]);
   // Taken once, when the screen is built: a later change of the selection does not rename it.
-  const built = useRef({
-    verified: result?.usbVerified ?? false,
-    volume: volumeName(result, target),
+  const [built] = useState(() => {
+    const store = useStore.getState();
+    const sticks = store.processResult?.targets ?? [];
+    return {
+      verified: store.processResult?.usbVerified ?? false,
+      volume: volumeName(store.processResult, store.selectedDisks[0]),
+      version: creationVersionName(),
+      sticks: sticks.length > 1 ? sticks : [],
+    };
   });
-  const notified = useRef(false);
 
   useEffect(() => {
-    if (notified.current) return;
-    notified.current = true;
+    void refreshStored();
     const store = useStore.getState();
-    if (!store.processResult || !store.selectedVersion) return;
+    const name = creationVersionName();
+    if (!store.processResult || !name) return;
+    const sticks = store.processResult.targets ?? [];
+    const ready = sticks.filter(isReady).length;
+    let body = t('notification.complete', { version: name });
+    if (sticks.length > 1) {
+      body =
+        ready === sticks.length
+          ? t('notification.complete_several', { count: ready, version: name })
+          : t('notification.complete_some', { ready, total: sticks.length, version: name });
+    }
     getBridge()
-      ?.showNotification({
-        title: 'Stickwright',
-        body: t('notification.complete', { version: store.selectedVersion.name }),
-      })
+      ?.showNotification({ title: 'Stickwright', body })
       .catch(() => undefined);
   }, []);
 
-  const { verified, volume } = built.current;
+  const { verified, volume, version, sticks } = built;
+  const several = sticks.length > 1;
+  const ready = sticks.filter(isReady).length;
+  const none = several && ready === 0;
   const urls = doneCardUrls(getUiSettings().siteUrl);
 
   return (
     <div className="wz-screen wz-done">
       <div className="wz-scroll">
-        <div className="wz-done-tick anim-scale-in" aria-hidden="true">
+        <div className={`wz-done-tick anim-scale-in${none ? ' is-none' : ''}`} aria-hidden="true">
           <svg
             viewBox="0 0 48 48"
             width={56}
@@ -75,24 +141,40 @@ export function Done() {
             strokeLinecap="round"
             strokeLinejoin="round"
           >
-            <path d="M14 25l7 7 13-15" />
+            {none ? <path d="M16 16l16 16M32 16L16 32" /> : <path d="M14 25l7 7 13-15" />}
           </svg>
         </div>
         <header className="wz-done-head">
-          <h1 className="wz-title">{t('done.title')}</h1>
+          <h1 className="wz-title">{none ? t('done.title_none') : t('done.title')}</h1>
           <p className="wz-subtitle">
-            {t('done.subtitle', { version: version?.name ?? '', disk: volume })}
+            {several
+              ? t('done.sticks_summary', { ready, total: sticks.length })
+              : t('done.subtitle', { version, disk: volume })}
           </p>
           {result?.durationMs ? (
             <p className="wz-muted">
-              {t('done.duration', { time: formatTime(result.durationMs, t) })}
+              {t('done.duration', { time: durationText(result.durationMs, t) })}
             </p>
           ) : null}
         </header>
+        {several ? <StickOutcomes sticks={sticks} /> : null}
         <div className="wz-badges">
-          {verified ? <Badge>{t('done.verified')}</Badge> : null}
+          {verified && !several ? <Badge>{t('done.verified')}</Badge> : null}
           <Badge>{t('done.authentic')}</Badge>
         </div>
+
+        {!verified && !several ? (
+          <div className="wz-box is-orange">
+            <span>{t('done.verified_partial')}</span>
+            <button
+              type="button"
+              className="wz-link"
+              onClick={() => useStore.getState().setStep('confirm')}
+            >
+              {t('done.recreate')} →
+            </button>
+          </div>
+        ) : null}
 
         <BusinessCard urls={urls} onOpen={openExternal} />
 
@@ -107,24 +189,12 @@ export function Done() {
             ))}
           </ol>
         </section>
-
-        {!verified ? (
-          <div className="wz-box is-orange">
-            <span>{t('done.verified_partial')}</span>
-            <button
-              type="button"
-              className="wz-link"
-              onClick={() => useStore.getState().setStep('confirm')}
-            >
-              {t('done.recreate')} →
-            </button>
-          </div>
-        ) : null}
-
-        <button type="button" className="btn btn-primary wz-wide" onClick={handleCreateAnother}>
+      </div>
+      <StepFooter>
+        <button type="button" className="btn btn-primary" onClick={handleCreateAnother}>
           {t('done.again')} →
         </button>
-      </div>
+      </StepFooter>
     </div>
   );
 }

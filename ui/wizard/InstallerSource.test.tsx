@@ -25,7 +25,7 @@ describe('InstallerSource', () => {
     fireEvent.click(localCard());
     await waitFor(() => expect(fake!.callsOf('chooseLocalInstaller')).toHaveLength(1));
     await waitFor(() => expect((localCard() as HTMLButtonElement).disabled).toBe(false));
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(document.querySelector('.wz-source-message .wz-box')).toBeNull();
     expect(useStore.getState().step).toBe('installer-source');
   });
 
@@ -54,10 +54,12 @@ describe('InstallerSource', () => {
     );
     show(<InstallerSource />);
     fireEvent.click(localCard());
-    expect((await screen.findByRole('alert')).textContent).toBe(text);
+    await waitFor(() =>
+      expect(document.querySelector('.wz-source-message .wz-box')?.textContent).toBe(text),
+    );
     const held = fake.hold('chooseLocalInstaller');
     fireEvent.click(localCard());
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(document.querySelector('.wz-source-message .wz-box')).toBeNull();
     expect(screen.getByText('Checking installer...')).toBeTruthy();
     held.resolve(null);
   });

@@ -68,8 +68,11 @@ export function InstallerSource() {
           loading={choosingLocal}
           onClick={() => void handleChooseLocalInstaller()}
         />
+      </div>
+      {/* A place of its own under the cards, so that a message never moves them. */}
+      <div className="wz-source-message" aria-live="polite">
         {localError ? (
-          <div className="wz-box is-orange" role="alert">
+          <div className="wz-box is-orange">
             <Icon name="warning" size={16} />
             <span>{t(localError)}</span>
           </div>

@@ -38,17 +38,19 @@ export function PasswordField({
 }) {
   const [visible, setVisible] = useState(false);
   const [shaking, setShaking] = useState(false);
+  // Each time the flag turns on the field shakes; when it turns off the class goes, so that the
+  // next wrong password plays the animation again.
+  const [shownError, setShownError] = useState(error);
+  if (error !== shownError) {
+    setShownError(error);
+    setShaking(error);
+  }
 
   useEffect(() => {
-    if (!error) {
-      // Drop the class, so that the next wrong password plays the animation again.
-      setShaking(false);
-      return;
-    }
-    setShaking(true);
+    if (!shaking) return;
     const timer = setTimeout(() => setShaking(false), SHAKE_MS);
     return () => clearTimeout(timer);
-  }, [error]);
+  }, [shaking]);
 
   return (
     <div className="wz-password">
@@ -83,7 +85,7 @@ export function PasswordField({
         <button
           type="button"
           className="wz-password-toggle"
-          aria-label={visible ? 'Hide' : 'Show'}
+          aria-label={visible ? t('confirm.password_hide') : t('confirm.password_show')}
           aria-pressed={visible}
           onClick={() => setVisible((v) => !v)}
         >

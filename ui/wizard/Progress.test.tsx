@@ -1,10 +1,16 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ProcessProgress } from '../../core/contract/types.js';
+import type {
+  CreationInfo,
+  ProcessError,
+  ProcessProgress,
+  TargetProgress,
+} from '../../core/contract/types.js';
 import { useStore } from '../shell/store.js';
 import type { FakeBridge } from '../shell/test-support/fakeBridge.js';
 import { Progress } from './Progress.js';
 import { setUp, show, tearDown } from './test-support/screen.js';
+import { initI18n } from '../i18n/index.js';
 
 let fake: FakeBridge | undefined;
 beforeEach(() => {
@@ -147,16 +153,14 @@ describe('Progress: following the core', () => {
     }
   });
 
-  it('an error that is not recoverable has no retry; Cancel, Yes, cancel goes back', async () => {
+  it('an error that is not recoverable has no retry; the creation is over, Back goes back', () => {
     fake = setUp({ step: 'progress', processError: { message: 'Errore', recoverable: false } });
     show(<Progress />);
     expect(screen.queryByRole('button', { name: 'Retry →' })).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
-    expect(screen.getByText('Really cancel? The download will be paused.')).toBeTruthy();
-    await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'Yes, cancel' }));
-    });
-    expect(fake.callsOf('cancelProcess')).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '← Back' }));
+    // Nothing runs any more: nothing to cancel, and no other creation is touched.
+    expect(fake.callsOf('cancelProcess')).toHaveLength(0);
     expect(useStore.getState().step).toBe('confirm');
   });
 
@@ -186,4 +190,248 @@ describe('Progress: following the core', () => {
     await seconds(3);
     expect(fake.callsOf('getCurrentProgress')).toHaveLength(0);
   });
+});
+
+const OURS: CreationInfo = {
+  id: 'ours',
+  productId: '062-52859',
+  versionName: 'Sonoma',
+  versionNumber: '14.6.1',
+  targets: [
+    { id: 'disk4', name: 'SanDisk', sizeBytes: 32e9 },
+    { id: 'disk5', name: 'Kingston', sizeBytes: 64e9 },
+  ],
+  startedAt: 1,
+};
+const THEIRS: CreationInfo = { ...OURS, id: 'theirs', versionName: 'Ventura' };
+
+function stick(id: string, name: string, state: TargetProgress['state'], percent = 0) {
+  return { id, name, sizeBytes: 32e9, state, percent, changed: state !== 'waiting' };
+}
+
+describe('Progress: its own creation only', () => {
+  it("another creation's progress, failure and result are left aside", async () => {
+    fake = setUp({ step: 'progress', creationId: 'ours' });
+    fake.answer('getCurrentProgress', { phase: 'installing', percent: 80, creation: THEIRS });
+    fake.answer('getCurrentProcessResult', { ...RESULT, creation: THEIRS });
+    show(<Progress />);
+    await seconds(2);
+    act(() =>
+      fake!.emit('onProgressUpdate', { phase: 'formatting', percent: 1, creation: THEIRS }),
+    );
+    expect(useStore.getState()).toMatchObject({
+      step: 'progress',
+      progress: null,
+      processResult: null,
+    });
+    expect(screen.getByText('Step 1 of 4')).toBeTruthy();
+    fake.answer('getCurrentProgress', { phase: 'verifying', percent: 10, creation: OURS });
+    await seconds(1);
+    expect(screen.getByText('Step 2 of 4')).toBeTruthy();
+    expect(screen.getByTestId('creation-line').textContent).toBe(
+      'macOS Sonoma on SanDisk, Kingston',
+    );
+  });
+
+  it('a download without data says it is waiting for the server, with the seconds', () => {
+    fake = setUp({ step: 'progress', progress: { ...download, stalledSeconds: 22 } });
+    show(<Progress />);
+    expect(screen.getByText('Waiting for the server… no data for 22s')).toBeTruthy();
+    expect(screen.queryByText(/remaining/)).toBeNull();
+  });
+
+  it('several sticks: one compact row each, the current one marked', () => {
+    fake = setUp({
+      step: 'progress',
+      progress: {
+        phase: 'installing',
+        percent: 40,
+        creation: OURS,
+        currentTarget: 1,
+        targets: [
+          stick('disk4', 'SanDisk', 'verified', 100),
+          stick('disk5', 'Kingston', 'writing', 37),
+        ],
+      },
+    });
+    const view = show(<Progress />);
+    const rows = [...view.container.querySelectorAll('.wz-stick-row')];
+    expect(rows.map((r) => r.textContent)).toEqual([
+      'SanDisk30 GBVerified and bootable',
+      'Kingston30 GBWriting · 37%',
+    ]);
+    expect(rows[1]!.getAttribute('aria-current')).toBe('true');
+    expect(screen.getByText('Step 4 of 4')).toBeTruthy();
+  });
+});
+
+describe('Progress: cancel', () => {
+  it('before the erase: the download is paused and the confirmation comes back', async () => {
+    fake = setUp({ step: 'progress', progress: { ...download, stickChanged: false } });
+    show(<Progress />);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.getByText('Really cancel? The download will be paused.')).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Yes, cancel' }));
+    });
+    expect(fake.callsOf('cancelProcess')).toHaveLength(1);
+    expect(useStore.getState().step).toBe('confirm');
+  });
+
+  it('after the erase began: says the sticks are left unusable, stops, then shows what the core reports', async () => {
+    const erasing: ProcessProgress = {
+      phase: 'formatting',
+      percent: 30,
+      stickChanged: true,
+      creation: OURS,
+      targets: [stick('disk4', 'SanDisk', 'erasing', 30), stick('disk5', 'Kingston', 'waiting')],
+    };
+    fake = setUp({ step: 'progress', creationId: 'ours', creation: OURS, progress: erasing });
+    const stopping = fake.hold('cancelProcess');
+    show(<Progress />);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(
+      screen.getByText(
+        'Really cancel? The sticks are already being erased and will be left unusable until you create them again.',
+      ),
+    ).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Yes, cancel' }));
+    expect(screen.getByText('Stopping… waiting for the running tool to end.')).toBeTruthy();
+    expect(useStore.getState().step).toBe('progress');
+
+    const reported: ProcessError = {
+      message: "Processo annullato dall'utente",
+      code: 'cancelled',
+      recoverable: false,
+      stickChanged: true,
+      creation: OURS,
+      targets: [
+        stick('disk4', 'SanDisk', 'cancelled'),
+        { ...stick('disk5', 'Kingston', 'cancelled'), changed: false },
+      ],
+    };
+    fake.answer('getCurrentProcessError', reported);
+    await act(async () => stopping.resolve(undefined));
+    expect(useStore.getState()).toMatchObject({ step: 'progress', processError: reported });
+    expect(screen.getByText('Creation cancelled')).toBeTruthy();
+    expect(screen.getByText(/^The creation was cancelled after the erase had begun/)).toBeTruthy();
+    expect(screen.getAllByText('Cancelled')).toHaveLength(2);
+    expect(screen.queryByRole('button', { name: 'Retry →' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '← Back' }));
+    expect(useStore.getState().step).toBe('confirm');
+  });
+
+  it('without a report from the core, the sticks that were not finished are shown cancelled', async () => {
+    const erasing: ProcessProgress = {
+      phase: 'installing',
+      percent: 60,
+      stickChanged: true,
+      targets: [stick('disk4', 'SanDisk', 'writing', 60)],
+    };
+    fake = setUp({ step: 'progress', progress: erasing });
+    show(<Progress />);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Yes, cancel' }));
+    });
+    expect(useStore.getState().processError).toMatchObject({
+      code: 'cancelled',
+      stickChanged: true,
+    });
+    expect(useStore.getState().step).toBe('progress');
+  });
+
+  it('an erase that begins while the question is open is asked about again', async () => {
+    fake = setUp({ step: 'progress', progress: { ...download, stickChanged: false } });
+    show(<Progress />);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    act(() =>
+      useStore.getState().setProgress({ phase: 'formatting', percent: 1, stickChanged: true }),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Yes, cancel' }));
+    expect(fake.callsOf('cancelProcess')).toHaveLength(0);
+    expect(screen.getByText(/^Really cancel\? The stick is already being erased/)).toBeTruthy();
+  });
+});
+
+describe('Progress: failures by code', () => {
+  const tables: [string, ProcessError, RegExp, boolean][] = [
+    [
+      "a refused signature, with pkgutil's status, before the erase",
+      {
+        message: 'Firma Apple non valida',
+        code: 'signature-refused',
+        values: { status: 'Status: signed by a developer certificate issued by Apple' },
+        recoverable: true,
+        stickChanged: false,
+      },
+      /^Apple’s signature on the installer package was refused\./,
+      true,
+    ],
+    [
+      'a full disk: how much space, and no retry',
+      {
+        message: 'ENOSPC',
+        code: 'disk-full',
+        values: { neededBytes: 13_421_772_800, availableBytes: 5 * 1024 ** 3, folder: '/tmp' },
+        recoverable: true,
+        stickChanged: false,
+      },
+      /^Not enough free space: 12\.5 GB needed, 5\.0 GB available\./,
+      false,
+    ],
+    [
+      'a stick pulled out while writing',
+      {
+        message: 'Volume destinazione non montato',
+        code: 'stick-removed',
+        values: { diskName: 'SanDisk', diskId: 'disk4' },
+        recoverable: false,
+        stickChanged: true,
+      },
+      /^The stick «SanDisk» was unplugged\./,
+      false,
+    ],
+  ];
+
+  it.each(tables)('%s', (_what, error, sentence, retry) => {
+    fake = setUp({ step: 'progress', processError: error });
+    show(<Progress />);
+    expect(screen.getByText(sentence)).toBeTruthy();
+    expect(screen.queryByText('Your stick has not been changed.') !== null).toBe(
+      error.stickChanged === false,
+    );
+    expect(screen.queryByRole('button', { name: 'Retry →' }) !== null).toBe(retry);
+    // The core's own (Italian) words are one click away.
+    expect(screen.queryByText(error.message)).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Show details' }));
+    expect(screen.getByText(error.message)).toBeTruthy();
+  });
+
+  it('in German the sentence is German', () => {
+    fake = setUp({ step: 'progress', processError: tables[2]![1] });
+    initI18n('de');
+    show(<Progress />);
+    expect(screen.getByText('Der Stick «SanDisk» wurde abgezogen.')).toBeTruthy();
+  });
+});
+
+describe('Progress: a cancel the core did not confirm', () => {
+  it.each([false, true])(
+    'with the erase begun: %s, the screen keeps following the creation',
+    async (stickChanged) => {
+      fake = setUp({ step: 'progress', progress: { ...download, stickChanged } });
+      fake.fail(
+        'cancelProcess',
+        Object.assign(new Error('Connessione interrotta'), { name: 'BridgeConnectionError' }),
+      );
+      show(<Progress />);
+      fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Yes, cancel' }));
+      });
+      expect(useStore.getState()).toMatchObject({ step: 'progress', processError: null });
+      expect(screen.getByRole('button', { name: 'Cancel' })).toBeTruthy();
+    },
+  );
 });

@@ -151,7 +151,7 @@ describe('SelectDisk: partitions', () => {
     expect(within(group).queryByText(/Only the selected partition/)).toBeNull();
     fireEvent.click(item('Macintosh HD'));
     expect(selectedIds()).toEqual([]);
-    expect(screen.getAllByText(/ · 1 partitions$/)).toHaveLength(2);
+    expect(screen.getAllByText(/ · 1 partition$/)).toHaveLength(2);
   });
 });
 
@@ -168,5 +168,41 @@ describe('SelectDisk: following the disk list', () => {
     act(() => useStore.getState().setDisks([stickTwo]));
     expect(selectedIds()).toEqual([]);
     expect(continueButton().disabled).toBe(true);
+  });
+});
+
+describe('SelectDisk: partition maps, icons and a steady layout', () => {
+  const mbr = disk({
+    id: 'disk8',
+    name: 'FAT Stick',
+    partitionScheme: 'MBR',
+    volumes: [{ ...stickOne.volumes[0]!, id: 'disk8s1', eraseId: 'disk8s1', name: 'FATVOL' }],
+  });
+
+  it('an MBR stick offers no volume of its own, only the whole stick', async () => {
+    await showWith([mbr, { ...stickOne, partitionScheme: 'GUID' }]);
+    fireEvent.click(screen.getByRole('switch'));
+    expect(screen.queryByText('FATVOL')).toBeNull();
+    expect(screen.getByText('MyStick')).toBeTruthy();
+    fireEvent.click(item('FAT Stick'));
+    expect(selectedIds()).toEqual(['disk:disk8']);
+  });
+
+  it('the internal disk is drawn as a disk, sticks as USB sticks', async () => {
+    const view = await showWith([stickOne, internalDisk]);
+    const icons = [...view.container.querySelectorAll('.wz-disk-item')].map((b) =>
+      b.getAttribute('data-icon'),
+    );
+    expect(icons).toEqual(['usb', 'drive']);
+  });
+
+  it('while the list loads, the partition switch keeps its place without showing', async () => {
+    fake = setUp({ selectedVersion: SONOMA });
+    const held = fake.hold('listDisks');
+    const view = show(<SelectDisk />);
+    const row = view.container.querySelector('.wz-switch-row')!;
+    expect(row.className).toContain('is-reserved');
+    await act(async () => held.resolve([stickOne]));
+    expect(view.container.querySelector('.wz-switch-row')!.className).not.toContain('is-reserved');
   });
 });

@@ -7,14 +7,10 @@ import { Icon } from '../shell/Icon.js';
 import { useStore } from '../shell/store.js';
 import { DiskItem } from './DiskItem.js';
 import { StepDots } from './StepDots.js';
+import { anyVolume, eligibleSticks, usableStickCount, visibleDisks } from './rules/disk.js';
+import { bytesAsWholeGB } from '../shell/format.js';
 import {
-  anyVolume,
-  eligibleSticks,
-  formatSize,
-  usableStickCount,
-  visibleDisks,
-} from './rules/disk.js';
-import {
+  allowsVolumeTargets,
   applyTarget,
   convertForPartitionSwitch,
   isDiskSelected,
@@ -39,7 +35,7 @@ function handleDiskClick(disk: DiskEntry) {
 }
 
 function handleVolumeClick(disk: DiskEntry, volume: VolumeEntry) {
-  if (disk.isSystem || volume.isTooSmall) return;
+  if (disk.isSystem || volume.isTooSmall || !allowsVolumeTargets(disk)) return;
   choose(makeVolumeTarget(disk, volume));
 }
 
@@ -79,9 +75,12 @@ function DiskGroup({ disk, selected }: { disk: DiskEntry; selected: DiskTarget[]
     <div className={`wz-disk-group${disk.isSystem ? ' is-system' : ''}`}>
       <div className="wz-disk-group-head">
         <div>
-          <div className="wz-disk-name">{disk.name}</div>
+          <div className="wz-disk-name" title={disk.name}>
+            {disk.name}
+          </div>
           <div className="wz-disk-detail">
-            {formatSize(disk.sizeBytes)} · {t('disk.partitions', { count: disk.volumes.length })}
+            {bytesAsWholeGB(disk.sizeBytes)} ·{' '}
+            {t('disk.partitions', { count: disk.volumes.length }, disk.volumes.length)}
           </div>
         </div>
         {disk.isSystem ? <span className="wz-badge is-red">{t('disk.system')}</span> : null}
@@ -107,7 +106,8 @@ export function SelectDisk() {
   useFollowDisks();
   const disks = useStore((s) => s.disks);
   const selected = useStore((s) => s.selectedDisks);
-  const [loading, setLoading] = useState(true);
+  // Without a core there is nothing to wait for.
+  const [loading, setLoading] = useState(() => getBridge() !== null);
   const [selectPartitions, setSelectPartitions] = useState(() =>
     useStore.getState().selectedDisks.some((target) => target.scope === 'volume'),
   );
@@ -115,10 +115,7 @@ export function SelectDisk() {
   useEffect(() => {
     let shown = true;
     const bridge = getBridge();
-    if (!bridge) {
-      setLoading(false);
-      return;
-    }
+    if (!bridge) return;
     bridge
       .listDisks()
       .then((list) => {
@@ -163,7 +160,7 @@ export function SelectDisk() {
     );
   } else {
     const items = shown.map((disk) =>
-      selectPartitions && disk.volumes.length > 0 ? (
+      selectPartitions && disk.volumes.length > 0 && allowsVolumeTargets(disk) ? (
         <DiskGroup key={disk.id} disk={disk} selected={selected} />
       ) : (
         <DiskItem
@@ -195,10 +192,19 @@ export function SelectDisk() {
         <h1 className="wz-title">{t('disk.title')}</h1>
         <p className="wz-subtitle">{t('disk.subtitle')}</p>
       </header>
-      {anyVolume(disks) && !loading && shown.length > 0 ? (
-        <div className="wz-switch-row">
+      {/* The row keeps its place while the list loads, so the list does not jump under it. */}
+      {loading || (anyVolume(disks) && shown.length > 0) ? (
+        <div
+          className={`wz-switch-row${loading ? ' is-reserved' : ''}`}
+          aria-hidden={loading || undefined}
+        >
           <label htmlFor="wz-partitions">{t('disk.select_partitions')}</label>
-          <Toggle id="wz-partitions" checked={selectPartitions} onChange={handleTogglePartitions} />
+          <Toggle
+            id="wz-partitions"
+            checked={selectPartitions}
+            disabled={loading}
+            onChange={handleTogglePartitions}
+          />
         </div>
       ) : null}
       {stickCount >= 2 ? <MultiUsbBox count={stickCount} /> : null}

@@ -1,5 +1,7 @@
 import { useEffect } from 'react';
 import { MAC_TYPES, MAC_YEARS } from '../../core/contract/models.js';
+import type { MacOSVersion } from '../../core/contract/types.js';
+import { Icon } from '../shell/Icon.js';
 import { t } from '../i18n/index.js';
 import { getBridge } from '../shell/bridge.js';
 import { StepFooter, Toggle } from '../shell/components.js';
@@ -11,6 +13,36 @@ import { useFollowDisks } from './useFollowDisks.js';
 import './wizard.css';
 
 const PLACEHOLDER_CARDS = 8;
+
+/**
+ * Asks the core for the catalogue. An empty answer means that neither the feed nor its cache
+ * could be read: the screen says so and offers to try again. Once it loads, the newest release
+ * this Mac supports is asked again, as at start-up it may have been worked out without it.
+ */
+export async function loadCatalogue(): Promise<void> {
+  const store = useStore.getState();
+  const bridge = getBridge();
+  store.setVersionsLoading(true);
+  store.setVersionsFailed(false);
+  let versions: MacOSVersion[] = [];
+  try {
+    const answer = bridge ? await bridge.fetchVersions() : [];
+    versions = Array.isArray(answer) ? answer : [];
+  } catch {
+    versions = [];
+  }
+  store.setVersions(versions);
+  store.setVersionsFailed(versions.length === 0);
+  if (versions.length > 0 && bridge) {
+    try {
+      const max = await bridge.getMaxSupportedMacOS();
+      if (max && typeof max === 'object') store.setMaxSupportedMacOS(max);
+    } catch {
+      // The banner keeps what start-up found.
+    }
+  }
+  store.setVersionsLoading(false);
+}
 
 function SupportBanner() {
   const systemInfo = useStore((s) => s.systemInfo);
@@ -56,7 +88,7 @@ function OtherMacControls() {
       {forOtherMac ? (
         <div className="wz-selects">
           <select
-            aria-label="Mac"
+            aria-label={t('version.other_mac_family')}
             value={type}
             onChange={(e) => store.setOtherMacType(e.target.value)}
           >
@@ -67,7 +99,7 @@ function OtherMacControls() {
             ))}
           </select>
           <select
-            aria-label="Year"
+            aria-label={t('version.other_mac_year')}
             value={year}
             onChange={(e) => store.setOtherMacYear(e.target.value)}
           >
@@ -78,7 +110,7 @@ function OtherMacControls() {
             ))}
           </select>
           <select
-            aria-label="CPU"
+            aria-label={t('version.other_mac_cpu')}
             value={cpu}
             onChange={(e) => store.setOtherMacCpu(e.target.value)}
           >
@@ -95,6 +127,7 @@ export function SelectVersion() {
   useFollowDisks();
   const versions = useStore((s) => s.versions);
   const loading = useStore((s) => s.versionsLoading);
+  const failed = useStore((s) => s.versionsFailed);
   const selected = useStore((s) => s.selectedVersion);
   const forOtherMac = useStore((s) => s.forOtherMac);
   const type = useStore((s) => s.otherMacType);
@@ -102,15 +135,7 @@ export function SelectVersion() {
   const cpu = useStore((s) => s.otherMacCpu);
 
   useEffect(() => {
-    const store = useStore.getState();
-    if (store.versions.length > 0) return;
-    store.setVersionsLoading(true);
-    const bridge = getBridge();
-    const request = bridge ? bridge.fetchVersions() : Promise.resolve([]);
-    request
-      .then((answer) => store.setVersions(Array.isArray(answer) ? answer : []))
-      .catch(() => store.setVersions([]))
-      .finally(() => store.setVersionsLoading(false));
+    if (useStore.getState().versions.length === 0) void loadCatalogue();
   }, []);
 
   function choose(productId: string) {
@@ -131,6 +156,17 @@ export function SelectVersion() {
           <p className="wz-subtitle">{t('version.subtitle')}</p>
         </header>
         <OtherMacControls />
+        <div aria-live="polite" className="wz-live">
+          {failed && !loading ? (
+            <div className="wz-box is-orange" data-testid="catalogue-failed">
+              <Icon name="warning" size={16} />
+              <span>{t('version.load_failed')}</span>
+              <button type="button" className="wz-link" onClick={() => void loadCatalogue()}>
+                {t('version.retry')}
+              </button>
+            </div>
+          ) : null}
+        </div>
         <div className="wz-version-grid">
           {loading
             ? Array.from({ length: PLACEHOLDER_CARDS }, (_, i) => <VersionCard key={i} loading />)

@@ -4,6 +4,8 @@ import { useStore } from '../shell/store.js';
 import type { FakeBridge } from '../shell/test-support/fakeBridge.js';
 import { stickOne } from './test-support/disks.js';
 import { makeDiskTarget, makeVolumeTarget } from './rules/targets.js';
+import { speedKey } from './rules/speed.js';
+import { disk } from './test-support/disks.js';
 import { SpeedTest } from './SpeedTest.js';
 import { SONOMA, setUp, show, tearDown } from './test-support/screen.js';
 
@@ -56,14 +58,27 @@ describe('SpeedTest', () => {
     expect(screen.getByText('Excellent')).toBeTruthy();
   });
 
-  it('a whole disk without a mount point: error box, slow sentence at 0 MB/s, continue at once', async () => {
+  it('a whole disk without a mount point: error box, no grade, continue at once', async () => {
     const unmounted = { ...makeDiskTarget(stickOne), mountPoint: '' };
-    fake = setUp({ selectedVersion: SONOMA, selectedDisks: [unmounted] });
-    show(<SpeedTest />);
+    // A speed measured earlier for another stick says nothing about this one.
+    const other = makeVolumeTarget(stickOne, { ...stickOne.volumes[0]!, eraseId: 'disk9s2' });
+    fake = setUp({
+      selectedVersion: SONOMA,
+      selectedDisks: [unmounted],
+      usbSpeeds: { [speedKey(other)]: 278 },
+      usbSpeedMBs: 278,
+    });
+    const view = show(<SpeedTest />);
     expect(
       await screen.findByText('Test failed: Disk not mounted. Continuing is still allowed.'),
     ).toBeTruthy();
-    expect(screen.getByText(/^Slow drive \(0 MB\/s\)\. May take 57 min 17s\./)).toBeTruthy();
+    expect(screen.getByText('The speed of this drive could not be measured.')).toBeTruthy();
+    expect(screen.queryByText(/Excellent|278/)).toBeNull();
+    expect(view.container.querySelector('.wz-speed-legend')).toBeNull();
+    // The estimate assumes 20 MB/s and says the USB speed is not known.
+    expect(screen.getByText('~57 min')).toBeTruthy();
+    expect(screen.getByText('—')).toBeTruthy();
+    expect(useStore.getState().usbSpeedMBs).toBe(0);
     expect(continueButton().disabled).toBe(false);
     expect(fake.callsOf('testUsbSpeed')).toHaveLength(0);
   });
@@ -77,16 +92,58 @@ describe('SpeedTest', () => {
     expect(await screen.findByText(/May take 1-2 hours\./)).toBeTruthy();
   });
 
-  it('a failing request shows its text and keeps the stored speeds', async () => {
+  it('a failing internet test shows its text; the stick keeps its own measured speed', async () => {
     fake = setUp(
-      { selectedVersion: SONOMA, selectedDisks: [mounted], usbSpeedMBs: 33 },
+      { selectedVersion: SONOMA, selectedDisks: [mounted], internetSpeedMBs: 7 },
       { testInternetSpeed: () => Promise.reject(new Error('socket hang up')) },
     );
     show(<SpeedTest />);
     expect(
       await screen.findByText('Test failed: socket hang up. Continuing is still allowed.'),
     ).toBeTruthy();
-    expect(useStore.getState().usbSpeedMBs).toBe(33);
+    expect(useStore.getState()).toMatchObject({ usbSpeedMBs: 40, internetSpeedMBs: 7 });
+    expect(screen.getByText('Excellent! 40 MB/s — Creation will be fast.')).toBeTruthy();
+  });
+
+  it('a failing write test shows no grade for the stick', async () => {
+    fake = setUp(
+      { selectedVersion: SONOMA, selectedDisks: [mounted] },
+      { testUsbSpeed: () => Promise.reject(new Error('Disk not writable')) },
+    );
+    show(<SpeedTest />);
+    expect(await screen.findByText(/^Test failed: Disk not writable\./)).toBeTruthy();
+    expect(screen.getByText('The speed of this drive could not be measured.')).toBeTruthy();
+    expect(useStore.getState().usbSpeeds).toEqual({});
+  });
+
+  it('several sticks: each measured in turn, the estimate uses the slowest', async () => {
+    const second = makeDiskTarget(
+      disk({ id: 'disk5', name: 'Slow Stick', mountPoint: '/Volumes/Slow' }),
+    );
+    const speeds: Record<string, number> = { [mounted.mountPoint]: 90, '/Volumes/Slow': 12 };
+    let running = 0;
+    let overlapped = false;
+    fake = setUp(
+      { selectedVersion: SONOMA, selectedDisks: [mounted, second] },
+      {
+        testUsbSpeed: async (mountPoint) => {
+          running += 1;
+          overlapped ||= running > 1;
+          await new Promise((r) => setTimeout(r, 5));
+          running -= 1;
+          return { speedMBs: speeds[mountPoint]! };
+        },
+        testInternetSpeed: () => ({ speedMBs: 5 }),
+      },
+    );
+    show(<SpeedTest />);
+    expect(await screen.findByText(/^Slow drive \(12 MB\/s\)/)).toBeTruthy();
+    expect(overlapped).toBe(false);
+    expect(fake.callsOf('testUsbSpeed')).toEqual([[mounted.mountPoint], ['/Volumes/Slow']]);
+    expect(screen.getByText('90 MB/s · Excellent')).toBeTruthy();
+    expect(screen.getByText('12 MB/s · Slow')).toBeTruthy();
+    expect(screen.getByText('The estimate uses the slowest drive.')).toBeTruthy();
+    expect(useStore.getState().usbSpeedMBs).toBe(12);
   });
 
   it('while testing the bar climbs by 2 every 100 ms up to 90 and continue is disabled', async () => {
@@ -114,6 +171,6 @@ describe('SpeedTest', () => {
     expect(useStore.getState().step).toBe('select-disk');
     view.unmount();
     await act(async () => usb.resolve({ speedMBs: 31 }));
-    expect(useStore.getState().usbSpeedMBs).toBe(31);
+    expect(useStore.getState().usbSpeeds[speedKey(mounted)]).toBe(31);
   });
 });

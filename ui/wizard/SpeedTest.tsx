@@ -1,7 +1,9 @@
 import { useEffect, useState } from 'react';
+import type { DiskTarget } from '../../core/contract/types.js';
 import { t } from '../i18n/index.js';
 import { getBridge } from '../shell/bridge.js';
 import { StepFooter } from '../shell/components.js';
+import { minutesOfSeconds, secondsAsMinSec } from '../shell/format.js';
 import { Icon } from '../shell/Icon.js';
 import { useStore } from '../shell/store.js';
 import { SpeedTestBar } from './SpeedTestBar.js';
@@ -10,9 +12,9 @@ import {
   FALLBACK_USB_MBS,
   GRADE_STYLE,
   estimateTotalTime,
-  formatTime,
-  roundedMinutes,
+  slowestMeasured,
   speedGrade,
+  speedKey,
   type TimeEstimate,
 } from './rules/speed.js';
 import { useFollowDisks } from './useFollowDisks.js';
@@ -34,69 +36,112 @@ function errorText(error: unknown): string {
 function resultSentence(usb: number, estimate: TimeEstimate | null): string {
   const grade = speedGrade(usb);
   const key = GRADE_STYLE[grade].sentence;
-  if (grade === 'average')
-    return t(key, { speed: usb, time: estimate ? roundedMinutes(estimate.total) : 30 });
+  if (grade === 'average') {
+    const minutes = estimate ? minutesOfSeconds(estimate.total) : 30;
+    return t(key, { speed: usb, time: minutes }, minutes);
+  }
   if (grade === 'slow')
     return t(key, {
       speed: usb,
-      time: estimate ? formatTime(estimate.total) : t('speed.fallback_slow_time'),
+      time: estimate ? secondsAsMinSec(estimate.total) : t('speed.fallback_slow_time'),
     });
   return t(key, { speed: usb });
+}
+
+/** One stick's line when several are measured: its name and its own speed, or that it has none. */
+function StickSpeed({ target, speed }: { target: DiskTarget; speed: number | undefined }) {
+  const grade = speed === undefined ? null : GRADE_STYLE[speedGrade(speed)];
+  return (
+    <li className="wz-stick-speed">
+      <span className="wz-stick-name" title={target.name}>
+        {target.name}
+      </span>
+      {grade && speed !== undefined ? (
+        <span className={`wz-tone is-${grade.tone}`}>
+          {speed} MB/s · {t(grade.label)}
+        </span>
+      ) : (
+        <span className="wz-muted">—</span>
+      )}
+    </li>
+  );
+}
+
+/** Measures each stick in turn (they share the bus) and the internet once, beside the first. */
+async function measure(targets: DiskTarget[], onError: (error: TestError) => void): Promise<void> {
+  const bridge = getBridge();
+  if (!bridge) return;
+  const internet = bridge.testInternetSpeed();
+  let failed: unknown = null;
+  for (const target of targets) {
+    if (!target.mountPoint) continue;
+    try {
+      const answer = await bridge.testUsbSpeed(target.mountPoint);
+      const speed = typeof answer?.speedMBs === 'number' ? answer.speedMBs : MISSING_USB_MBS;
+      const store = useStore.getState();
+      store.setUsbSpeeds({ ...store.usbSpeeds, [speedKey(target)]: speed });
+    } catch (err) {
+      failed ??= err;
+    }
+  }
+  try {
+    const answer = await internet;
+    useStore
+      .getState()
+      .setInternetSpeedMBs(
+        typeof answer?.speedMBs === 'number' ? answer.speedMBs : MISSING_INTERNET_MBS,
+      );
+  } catch (err) {
+    failed ??= err;
+  }
+  if (failed) onError({ text: errorText(failed) });
 }
 
 export function SpeedTest() {
   useFollowDisks();
   const version = useStore((s) => s.selectedVersion);
-  const usb = useStore((s) => s.usbSpeedMBs);
+  const targets = useStore((s) => s.selectedDisks);
+  const speeds = useStore((s) => s.usbSpeeds);
   const internet = useStore((s) => s.internetSpeedMBs);
-  const [phase, setPhase] = useState<'testing' | 'done'>('testing');
+  // A stick without a mounted volume cannot be measured: said at once, the others still run.
+  const [unmounted] = useState(() => {
+    const chosen = useStore.getState().selectedDisks;
+    return chosen.length === 0 || chosen.some((target) => !target.mountPoint);
+  });
+  const [phase, setPhase] = useState<'testing' | 'done'>(() => {
+    const chosen = useStore.getState().selectedDisks;
+    const measurable = chosen.some((target) => target.mountPoint);
+    return measurable && getBridge() ? 'testing' : 'done';
+  });
   const [animPct, setAnimPct] = useState(0);
   const [error, setError] = useState<TestError | null>(null);
 
   useEffect(() => {
     let shown = true;
-    const target = useStore.getState().selectedDisks[0];
-    const bridge = getBridge();
-    if (!target || !target.mountPoint) {
-      setError({ key: 'speed.disk_unmounted' });
-      setPhase('done');
-      return;
-    }
-    if (!bridge) {
-      // Nothing to measure with; the stored speeds and the fallbacks stand.
-      setPhase('done');
-      return;
-    }
+    const chosen = useStore.getState().selectedDisks;
+    if (!getBridge() || !chosen.some((target) => target.mountPoint)) return;
     const ticker = setInterval(() => {
       setAnimPct((pct) => Math.min(TICK_CEILING, pct + TICK_STEP));
     }, TICK_MS);
-    Promise.all([bridge.testUsbSpeed(target.mountPoint), bridge.testInternetSpeed()])
-      .then(([usbAnswer, internetAnswer]) => {
-        clearInterval(ticker);
-        const store = useStore.getState();
-        store.setUsbSpeedMBs(
-          typeof usbAnswer?.speedMBs === 'number' ? usbAnswer.speedMBs : MISSING_USB_MBS,
-        );
-        store.setInternetSpeedMBs(
-          typeof internetAnswer?.speedMBs === 'number'
-            ? internetAnswer.speedMBs
-            : MISSING_INTERNET_MBS,
-        );
-        if (!shown) return;
-        setAnimPct(100);
-        setPhase('done');
-      })
-      .catch((err: unknown) => {
-        clearInterval(ticker);
-        if (!shown) return;
-        setError({ text: errorText(err) });
-        setPhase('done');
-      });
+    void measure(chosen, (err) => {
+      if (shown) setError(err);
+    }).finally(() => {
+      clearInterval(ticker);
+      if (!shown) return;
+      setAnimPct(100);
+      setPhase('done');
+    });
     return () => {
       shown = false;
       clearInterval(ticker);
     };
   }, []);
+
+  // The estimate and the confirmation go by the slowest stick measured for this selection.
+  const usb = slowestMeasured(targets, speeds);
+  useEffect(() => {
+    useStore.getState().setUsbSpeedMBs(usb);
+  }, [usb]);
 
   const estimate = version
     ? estimateTotalTime(
@@ -106,7 +151,16 @@ export function SpeedTest() {
       )
     : null;
   const done = phase === 'done';
-  const tone = GRADE_STYLE[speedGrade(usb)].tone;
+  const measured = usb > 0;
+  const tone = measured ? GRADE_STYLE[speedGrade(usb)].tone : null;
+  const several = targets.length > 1;
+  const shownError: TestError | null =
+    error ?? (unmounted ? { key: 'speed.disk_unmounted' } : null);
+
+  let line: string;
+  if (!done) line = t('speed.testing');
+  else if (measured) line = resultSentence(usb, estimate);
+  else line = t('speed.not_measured');
 
   return (
     <div className="wz-screen wz-speed">
@@ -116,15 +170,25 @@ export function SpeedTest() {
         </header>
         <section className="wz-card">
           <p className="wz-speed-line" aria-live="polite">
-            {done ? resultSentence(usb, estimate) : t('speed.testing')}
+            {line}
           </p>
           {done ? (
-            <SpeedTestBar speed={usb} showResult />
+            <SpeedTestBar speed={usb} showResult={measured} />
           ) : (
             <div className="wz-bar">
               <div className="wz-bar-fill is-testing" style={{ width: `${animPct}%` }} />
             </div>
           )}
+          {done && several ? (
+            <>
+              <ul className="wz-stick-speeds">
+                {targets.map((target) => (
+                  <StickSpeed key={target.id} target={target} speed={speeds[speedKey(target)]} />
+                ))}
+              </ul>
+              <p className="wz-muted">{t('speed.slowest_note')}</p>
+            </>
+          ) : null}
         </section>
 
         {done && estimate ? (
@@ -134,29 +198,35 @@ export function SpeedTest() {
                 <Icon name="clock" size={16} />
                 {t('speed.estimated_total')}
               </span>
-              <span className="wz-estimate-total">~{roundedMinutes(estimate.total)} min</span>
+              <span className="wz-estimate-total">~{minutesOfSeconds(estimate.total)} min</span>
             </div>
             <dl className="wz-estimate-rows">
               <dt>{t('speed.estimate_download')}</dt>
-              <dd>{formatTime(estimate.download)}</dd>
+              <dd>{secondsAsMinSec(estimate.download)}</dd>
               <dt>{t('speed.estimate_write')}</dt>
-              <dd>{formatTime(estimate.write)}</dd>
+              <dd>{secondsAsMinSec(estimate.write)}</dd>
               <dt>{t('speed.estimate_internet')}</dt>
               <dd>{internet} MB/s</dd>
               <dt>{t('speed.estimate_usb')}</dt>
-              <dd className={`wz-tone is-${tone}`}>{usb} MB/s</dd>
+              <dd className={tone ? `wz-tone is-${tone}` : undefined}>
+                {measured ? `${usb} MB/s` : '—'}
+              </dd>
             </dl>
           </section>
         ) : null}
 
-        {error ? (
-          <div className="wz-box is-orange" role="alert">
-            <Icon name="warning" size={16} />
-            <span>
-              {t('speed.test_failed', { error: 'key' in error ? t(error.key) : error.text })}
-            </span>
-          </div>
-        ) : null}
+        <div aria-live="polite" className="wz-live">
+          {done && shownError ? (
+            <div className="wz-box is-orange">
+              <Icon name="warning" size={16} />
+              <span>
+                {t('speed.test_failed', {
+                  error: 'key' in shownError ? t(shownError.key) : shownError.text,
+                })}
+              </span>
+            </div>
+          ) : null}
+        </div>
       </div>
       <StepFooter>
         <button

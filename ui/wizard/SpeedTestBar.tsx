@@ -9,10 +9,7 @@ export function SpeedTestBar({ speed, showResult }: { speed: number; showResult:
   // Start empty and grow to the width on the next frame, so the fill animates in.
   const [grown, setGrown] = useState(false);
   useEffect(() => {
-    if (!showResult) {
-      setGrown(false);
-      return;
-    }
+    if (!showResult) return;
     const frame = requestAnimationFrame(() => setGrown(true));
     return () => cancelAnimationFrame(frame);
   }, [showResult]);

@@ -2,7 +2,8 @@ import { useState } from 'react';
 import type { MacOSVersion } from '../../core/contract/types.js';
 import { t } from '../i18n/index.js';
 import { Icon } from '../shell/Icon.js';
-import { DEFAULT_TILE_COLOR, formatSize, type CompatMark } from './rules/version.js';
+import { bytesAsGB } from '../shell/format.js';
+import { DEFAULT_TILE_COLOR, type CompatMark } from './rules/version.js';
 
 export function VersionCard({
   version,
@@ -57,12 +58,14 @@ export function VersionCard({
           </span>
         )}
         <span className="wz-version-names">
-          <span className="wz-version-name">{version.name}</span>
+          <span className="wz-version-name" title={version.name}>
+            {version.name}
+          </span>
           <span className="wz-version-number">{version.version}</span>
         </span>
       </span>
       <span className="wz-version-bottom">
-        <span className="wz-muted wz-version-size">{formatSize(version.sizeBytes)}</span>
+        <span className="wz-muted wz-version-size">{bytesAsGB(version.sizeBytes, 1)}</span>
         <span className="wz-version-marks">
           {compatBadge === 'ok' ? (
             <span className="wz-badge is-green">

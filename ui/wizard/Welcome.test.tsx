@@ -82,12 +82,14 @@ describe('Welcome: banners, recent creations, footer', () => {
   it('"DE" switches every text at once and stores the language', () => {
     fake = setUp();
     show(<Welcome />);
-    fireEvent.click(screen.getByRole('button', { name: 'DE' }));
+    fireEvent.click(screen.getByRole('button', { name: /^DE\s*Deutsch$/ }));
     expect(useStore.getState().lang).toBe('de');
     expect(screen.getByText(`${t('welcome.cta')} →`)).toBeTruthy();
     expect(t('welcome.cta')).not.toBe('Get Started');
     expect(fake.callsOf('setPreference')).toEqual([['language', 'de']]);
-    expect(screen.getByRole('button', { name: 'DE' }).getAttribute('aria-pressed')).toBe('true');
+    expect(
+      screen.getByRole('button', { name: /^DE\s*Deutsch$/ }).getAttribute('aria-pressed'),
+    ).toBe('true');
   });
 
   it("the maker's link opens the welcome campaign address", () => {

@@ -1,9 +1,10 @@
 import { useEffect, useState } from 'react';
 import type { HistoryEntry } from '../../core/contract/types.js';
-import { initI18n, t } from '../i18n/index.js';
+import { t } from '../i18n/index.js';
 import { getBridge, getUiSettings } from '../shell/bridge.js';
 import { Icon } from '../shell/Icon.js';
-import { LANGUAGES } from '../shell/languages.js';
+import { LANGUAGES, applyLanguage } from '../shell/languages.js';
+import { refreshStored } from '../shell/refresh.js';
 import { useStore } from '../shell/store.js';
 import { openExternal } from './openExternal.js';
 import { welcomeBrandUrl } from './rules/links.js';
@@ -17,7 +18,7 @@ function UpdateBanner() {
   const status = useStore((s) => s.updateStatus);
   if (status?.state === 'downloaded') {
     return (
-      <div className="wz-banner is-green" role="status">
+      <div className="wz-banner is-green">
         <span className="wz-banner-text">{t('welcome.update_downloaded')}</span>
         <button
           type="button"
@@ -39,7 +40,7 @@ function UpdateBanner() {
   }
   if (status?.state === 'available') {
     return (
-      <div className="wz-banner is-orange" role="status">
+      <div className="wz-banner is-orange">
         <span className="wz-banner-text">
           {t('welcome.update_available', { version: status.version ?? '' })}
         </span>
@@ -134,17 +135,15 @@ export function Welcome() {
     try {
       if (bridge) await bridge.clearCache();
       store.setIncompleteDownload(null);
-      const history = bridge ? await bridge.getHistory() : store.history;
-      store.setHistory(Array.isArray(history) ? history : []);
-      store.setCacheSize(0);
     } catch {
       // The cache may be half cleared; the card stays so the user can try again.
     }
+    // What the core now holds: no package left to reuse, the cache as it is after clearing.
+    await refreshStored();
   }
 
   function handleLangChange(code: string) {
-    initI18n(code);
-    useStore.getState().setLang(code);
+    applyLanguage(code);
     getBridge()
       ?.setPreference('language', code)
       .catch(() => undefined);
@@ -153,7 +152,10 @@ export function Welcome() {
   return (
     <div className="wz-screen wz-welcome">
       <div className="wz-scroll">
-        <UpdateBanner />
+        {/* Polite: an update found at any time, also right after the window connects. */}
+        <div aria-live="polite" className="wz-live">
+          <UpdateBanner />
+        </div>
         <img className="wz-app-picture" src={appPicture} alt="Stickwright" width={72} height={72} />
         <h1 className="wz-title">{t('welcome.title')}</h1>
         <p className="wz-subtitle">{t('welcome.subtitle')}</p>
@@ -197,7 +199,9 @@ export function Welcome() {
         ) : null}
 
         <RecentCreations onReuse={handleReuseCache} />
+      </div>
 
+      <div className="wz-welcome-bottom">
         <button
           type="button"
           className="btn btn-primary wz-wide"
@@ -207,16 +211,18 @@ export function Welcome() {
         </button>
 
         <footer className="wz-welcome-footer">
-          <div className="wz-langs" role="group">
+          <div className="wz-langs" role="group" aria-label={t('prefs.language')}>
             {LANGUAGES.map((language) => (
               <button
                 key={language.code}
                 type="button"
+                lang={language.code}
                 className={`wz-lang${language.code === lang ? ' is-active' : ''}`}
                 aria-pressed={language.code === lang}
                 onClick={() => handleLangChange(language.code)}
               >
                 {language.short}
+                <span className="sr-only"> {language.label}</span>
               </button>
             ))}
           </div>

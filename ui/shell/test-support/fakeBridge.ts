@@ -3,6 +3,7 @@
 // emitted by the test. Removers follow the real bridge: one removes every handler of its event.
 
 import type {
+  BridgeCallError,
   EventName,
   Events,
   OpArg,
@@ -11,6 +12,7 @@ import type {
   StickwrightBridge,
 } from '../../../core/contract/commands.js';
 import { EVENT_NAMES, OPERATION_NAMES } from '../../../core/contract/commands.js';
+import type { ErrorCode, ErrorValues } from '../../../core/contract/errors.js';
 import type { Preferences, SystemInfo } from '../../../core/contract/types.js';
 
 /** The arguments an operation takes on the interface side. */
@@ -78,6 +80,8 @@ export interface FakeBridge {
   answer<K extends OperationName>(op: K, value: OpResult<K> | OpHandler<K>): void;
   /** Makes `op` fail from now on. */
   fail(op: OperationName, error?: unknown): void;
+  /** Makes `op` fail as the core refuses a call: an Error carrying the core's code and values. */
+  refuse(op: OperationName, code: ErrorCode, values?: ErrorValues, message?: string): void;
   /** Holds the answers of `op` until the test settles the returned promise. */
   hold<K extends OperationName>(op: K): Deferred<OpResult<K>>;
   /** Sends an event to every handler subscribed to it. */
@@ -176,6 +180,11 @@ export function createFakeBridge(overrides: Partial<OpHandlers> = {}): FakeBridg
         throw error;
       };
     },
+    refuse: (op, code, values, message = `${op}: ${code}`) => {
+      handlers[op] = () => {
+        throw bridgeCallError(message, code, values);
+      };
+    },
     hold: <K extends OperationName>(op: K) => {
       const held = deferred<OpResult<K>>();
       handlers[op] = () => held.promise;
@@ -194,6 +203,18 @@ export function createFakeBridge(overrides: Partial<OpHandlers> = {}): FakeBridg
     },
   };
   return fake;
+}
+
+/** What the web and Electron bridges reject a call with that the core refused. */
+export function bridgeCallError(
+  message: string,
+  code?: ErrorCode,
+  values?: ErrorValues,
+): BridgeCallError {
+  const error: BridgeCallError = new Error(message);
+  if (code) error.code = code;
+  if (values) error.values = values;
+  return error;
 }
 
 /** Each call gets its own copy, as answers that crossed the bridge would be. */

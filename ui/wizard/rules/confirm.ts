@@ -1,30 +1,20 @@
 // The confirmation screen's figures, warning choice, start checks and creation parameters.
 
 import type { DiskTarget, MacOSVersion, ProcessParams } from '../../../core/contract/types.js';
+import { secondsAsApproxMinutes } from '../../shell/format.js';
 import {
   FALLBACK_INTERNET_MBS,
   FALLBACK_USB_MBS,
   FORMAT_SECONDS,
   VERIFY_SECONDS,
 } from './speed.js';
+import { uniqueByParent } from './targets.js';
 
 const MB = 1_048_576;
-const GIB = 1_073_741_824;
-
-/** Size text of this screen: gigabytes with one decimal. */
-export function formatBytes(bytes: number): string {
-  return `${((bytes || 0) / GIB).toFixed(1)} GB`;
-}
-
-/** Time text of this screen: whole minutes rounded down, "< 1 min" below one. */
-export function formatTime(seconds: number): string {
-  const m = Math.floor(Math.max(0, seconds) / 60);
-  return m === 0 ? '< 1 min' : `~${m} min`;
-}
 
 /** The detail line's figures carry their own "~" in the text, so drop the leading one. */
-export function formatTimeBare(seconds: number): string {
-  return formatTime(seconds).replace(/^~/, '');
+export function approxMinutesBare(seconds: number): string {
+  return secondsAsApproxMinutes(seconds).replace(/^~/, '');
 }
 
 export interface ConfirmEstimate {
@@ -37,6 +27,7 @@ export interface ConfirmEstimate {
   usbMBs: number;
 }
 
+/** `usbMBs` is the slowest stick's speed: several sticks are written with one creation. */
 export function confirmEstimate(
   version: Pick<MacOSVersion, 'sizeBytes'> | null | undefined,
   internetMBs: number,
@@ -61,7 +52,7 @@ export function warningKey(
   return 'confirm.warning';
 }
 
-/** The summary's value for the target: "Data (disk4s2)" for a volume, the name for a disk. */
+/** The summary's value for a target: "Data (disk4s2)" for a volume, the name for a disk. */
 export function targetText(target: DiskTarget | undefined): string {
   if (!target) return '—';
   return target.scope === 'volume' ? `${target.name} (${target.id})` : target.name;
@@ -84,18 +75,32 @@ export function startRefusal(
   return null;
 }
 
-/** The creation's input; optional fields are left out rather than sent empty. */
+/** Whether the selection still holds exactly the targets the start was asked for, in order. */
+export function sameTargets(chosen: DiskTarget[], current: DiskTarget[]): boolean {
+  return chosen.length === current.length && chosen.every((t, i) => t.id === current[i]?.id);
+}
+
+/**
+ * The creation's input; optional fields are left out rather than sent empty. `disk` is the first
+ * target and `disks` all of them (never two on one disk), so a core that knows one target only
+ * still writes the first.
+ */
 export function buildProcessParams(input: {
   version: MacOSVersion;
-  target: DiskTarget;
+  targets: DiskTarget[];
   password: string;
+  creationId: string;
   customCacheFolder?: string | undefined;
   cachedInstallerPath?: string | undefined;
 }): ProcessParams {
+  const disks = uniqueByParent(input.targets);
+  if (disks.length === 0) throw new Error('no target');
   const params: ProcessParams = {
     version: input.version,
-    disk: input.target,
+    disk: disks[0]!,
+    disks,
     password: input.password,
+    creationId: input.creationId,
   };
   if (input.customCacheFolder) params.cacheFolder = input.customCacheFolder;
   if (input.cachedInstallerPath) params.cachedInstallerPath = input.cachedInstallerPath;

@@ -1,8 +1,8 @@
 // What the disk screen derives from the disk list at every drawing.
 
 import type { DiskEntry } from '../../../core/contract/types.js';
-
-const GIB = 1024 ** 3;
+import { bytesAsWholeGB } from '../../shell/format.js';
+import { allowsVolumeTargets } from './targets.js';
 
 /** Sticks that may be written: attached over USB and not the system disk. */
 export function eligibleSticks(disks: DiskEntry[]): DiskEntry[] {
@@ -20,13 +20,9 @@ export function usableStickCount(disks: DiskEntry[]): number {
   return eligibleSticks(disks).filter((d) => !d.isTooSmall).length;
 }
 
+/** Some disk on screen has a volume that the partition switch could offer. */
 export function anyVolume(disks: DiskEntry[]): boolean {
-  return visibleDisks(disks).some((d) => (d.volumes ?? []).length > 0);
-}
-
-/** Size text of this screen: whole gigabytes, halves up. */
-export function formatSize(bytes: number): string {
-  return `${Math.round((bytes || 0) / GIB)} GB`;
+  return visibleDisks(disks).some((d) => allowsVolumeTargets(d) && (d.volumes ?? []).length > 0);
 }
 
 /** Second line of an item: size, file system and mount point (or identifier). */
@@ -36,7 +32,7 @@ export function itemDetail(record: {
   mountPoint: string;
   id: string;
 }): string {
-  const parts = [formatSize(record.sizeBytes)];
+  const parts = [bytesAsWholeGB(record.sizeBytes)];
   if (record.filesystem && record.filesystem !== '—') parts.push(record.filesystem);
   parts.push(record.mountPoint || record.id);
   return parts.join(' · ');

@@ -50,20 +50,6 @@ export function currentPhase(progress: ProcessProgress | null | undefined): {
   return { phase: PHASES[at]!, number: at + 1 };
 }
 
-/** Time text of this screen: "59s", "2m 5s", "60m". */
-export function formatTime(seconds: number): string {
-  const s = Math.max(0, Math.round(seconds || 0));
-  if (s < 60) return `${s}s`;
-  const m = Math.floor(s / 60);
-  const r = s % 60;
-  return r === 0 ? `${m}m` : `${m}m ${r}s`;
-}
-
-/** Size text of this screen: gigabytes with two decimals. */
-export function formatBytes(bytes: number): string {
-  return `${((bytes || 0) / 1_073_741_824).toFixed(2)} GB`;
-}
-
 /** The bar's fill, kept within 0–100 whatever a report says. */
 export function clampPercent(percent: number | undefined): number {
   const p = Number(percent);

@@ -1,5 +1,7 @@
 // The speed test screen's grading and time estimate.
 
+import type { DiskTarget } from '../../../core/contract/types.js';
+
 const MB = 1_048_576;
 /** Fixed allowance for the signature check and the erase, in seconds. */
 export const VERIFY_SECONDS = 30;
@@ -69,22 +71,28 @@ export const GRADE_STYLE: Record<
   },
 };
 
-/** Time text of this screen: "45s", "2 min", "42 min 40s". */
-export function formatTime(seconds: number): string {
-  const s = Math.max(0, Math.round(seconds));
-  const m = Math.floor(s / 60);
-  const r = s % 60;
-  if (m === 0) return `${r}s`;
-  if (r === 0) return `${m} min`;
-  return `${m} min ${r}s`;
-}
-
-/** Whole minutes of an estimate, halves up: "~57 min" on the card. */
-export function roundedMinutes(seconds: number): number {
-  return Math.round(seconds / 60);
-}
-
 /** Share of the 0–100 MB/s bar that a speed fills, in percent. */
 export function barFill(speedMBs: number): number {
   return Math.max(0, Math.min(100, speedMBs));
+}
+
+/**
+ * The key a measured speed is kept under: the same identifier with another stick behind it (or
+ * the same stick erased since) is another drive and is measured again.
+ */
+export function speedKey(target: Pick<DiskTarget, 'id' | 'sizeBytes' | 'identity'>): string {
+  const identity = target.identity;
+  const contents = (identity?.parts ?? []).map((p) => p.partitionUUID || p.volumeUUID).join(',');
+  return [target.id, target.sizeBytes, identity?.mediaName ?? '', contents].join('|');
+}
+
+/** The slowest speed measured for these targets, or 0 when none of them was measured. */
+export function slowestMeasured(
+  targets: Pick<DiskTarget, 'id' | 'sizeBytes' | 'identity'>[],
+  speeds: Record<string, number>,
+): number {
+  const measured = targets
+    .map((target) => speeds[speedKey(target)])
+    .filter((speed): speed is number => typeof speed === 'number' && speed > 0);
+  return measured.length > 0 ? Math.min(...measured) : 0;
 }

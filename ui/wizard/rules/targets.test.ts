@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DiskTarget, VolumeEntry } from '../../../core/contract/types.js';
-import { anyVolume, formatSize, itemDetail, usableStickCount, visibleDisks } from './disk.js';
+import { anyVolume, itemDetail, usableStickCount, visibleDisks } from './disk.js';
 import {
   disk,
   internalDisk,
@@ -9,7 +9,9 @@ import {
   tinyStick,
   volume,
 } from '../test-support/disks.js';
+import type { DiskIdentity } from '../../../core/contract/types.js';
 import {
+  allowsVolumeTargets,
   applyTarget,
   convertForPartitionSwitch,
   followDiskList,
@@ -220,15 +222,6 @@ describe('followDiskList', () => {
 });
 
 describe('disk screen figures', () => {
-  it.each([
-    [16e9, '15 GB'],
-    [32e9, '30 GB'],
-    [1.5 * 1024 ** 3, '2 GB'],
-    [0, '0 GB'],
-  ])('%d bytes show as %s', (bytes, text) => {
-    expect(formatSize(bytes)).toBe(text);
-  });
-
   it('the item line leaves out a missing file system and falls back to the identifier', () => {
     expect(itemDetail(stickOne)).toBe('30 GB · disk4');
     expect(itemDetail({ ...stickOne.volumes[0]!, filesystem: '—' })).toBe(
@@ -246,5 +239,84 @@ describe('disk screen figures', () => {
     expect(usableStickCount(list)).toBe(2);
     expect(anyVolume([tinyStick])).toBe(false);
     expect(anyVolume([tinyStick, internalDisk])).toBe(true);
+  });
+});
+
+describe('partition maps', () => {
+  const mbr = disk({
+    id: 'disk8',
+    partitionScheme: 'MBR',
+    volumes: [volume({ id: 'disk8s1', filesystem: 'MS-DOS (FAT32)' })],
+  });
+
+  it.each([
+    ['GUID', true],
+    [undefined, true],
+    ['MBR', false],
+    ['APM', false],
+    ['none', false],
+  ] as const)('a %s disk allows volume targets: %s', (scheme, allowed) => {
+    expect(allowsVolumeTargets({ partitionScheme: scheme })).toBe(allowed);
+  });
+
+  it('switching partitions on keeps an MBR stick as a whole-disk target', () => {
+    const selected = [makeDiskTarget(mbr)];
+    expect(ids(convertForPartitionSwitch(selected, [mbr], true))).toEqual(['disk:disk8']);
+  });
+
+  it('a volume target on a disk that turned out to be MBR is dropped', () => {
+    const guid = { ...mbr, partitionScheme: 'GUID' as const };
+    const chosen = makeVolumeTarget(guid, guid.volumes[0]!);
+    expect(followDiskList([chosen], [mbr])).toEqual([]);
+    expect(followDiskList([chosen], [guid])).toHaveLength(1);
+  });
+
+  it('an MBR disk alone does not offer the partition switch', () => {
+    expect(anyVolume([mbr])).toBe(false);
+  });
+});
+
+describe('followDiskList and the stick identity', () => {
+  const part = { id: 'disk4s2', content: 'Apple_HFS', volumeName: 'USB', sizeBytes: 1 };
+  const identity: DiskIdentity = {
+    diskId: 'disk4',
+    mediaName: 'SanDisk Ultra Fit',
+    sizeBytes: stickOne.sizeBytes,
+    partitionScheme: 'GUID',
+    parts: [{ ...part, partitionUUID: 'P1', volumeUUID: 'V1' }],
+  };
+  const listed = { ...stickOne, identity };
+  const chosen = makeDiskTarget(listed);
+
+  it.each<[string, Partial<DiskIdentity>, boolean, boolean]>([
+    ['the same listing again', {}, true, true],
+    ['another model at the same identifier', { mediaName: 'Kingston' }, false, false],
+    ['another size at the same identifier', { sizeBytes: 1 }, false, false],
+    ['a new partition map (erased elsewhere)', { partitionScheme: 'MBR' }, false, true],
+    [
+      'other partitions',
+      { parts: [{ ...part, partitionUUID: 'P9', volumeUUID: 'V9' }] },
+      false,
+      true,
+    ],
+  ])('%s: kept %s, kept after our own creation %s', (_what, change, kept, keptTrusted) => {
+    const now = { ...listed, identity: { ...identity, ...change } };
+    expect(followDiskList([chosen], [now])).toHaveLength(kept ? 1 : 0);
+    expect(followDiskList([chosen], [now], { trustNewContents: true })).toHaveLength(
+      keptTrusted ? 1 : 0,
+    );
+  });
+
+  it('a kept target carries the identity of the newest listing, unchanged', () => {
+    const erased = {
+      ...listed,
+      identity: { ...identity, parts: [{ ...part, partitionUUID: 'P2', volumeUUID: 'V2' }] },
+    };
+    const [kept] = followDiskList([chosen], [erased], { trustNewContents: true });
+    expect(kept!.identity).toEqual(erased.identity);
+  });
+
+  it('a volume target carries its whole disk identity', () => {
+    expect(makeVolumeTarget(listed, listed.volumes[0]!).identity).toEqual(identity);
   });
 });

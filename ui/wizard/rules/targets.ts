@@ -1,6 +1,7 @@
 // Rules of the disk selection: how a listed disk or volume becomes a write target, and how the
 // list of chosen targets changes. Pure functions; the disk screen only calls them.
 
+import { sameContents, sameStick } from '../../../core/contract/identity.js';
 import type { DiskEntry, DiskTarget, VolumeEntry } from '../../../core/contract/types.js';
 
 /** At most this many targets in multi-USB mode. */
@@ -13,6 +14,15 @@ export function parentId(target: Pick<DiskTarget, 'id' | 'parentDiskId'>): strin
 
 export function isDiskUnusable(disk: DiskEntry): boolean {
   return disk.isSystem || disk.isTooSmall || !disk.isUSB;
+}
+
+/**
+ * Whether one volume of this disk may be the target. Erasing a single partition is safe only with
+ * a GUID partition map; an MBR or APM stick is written as a whole. A disk whose map the listing
+ * did not report is treated as before.
+ */
+export function allowsVolumeTargets(disk: Pick<DiskEntry, 'partitionScheme'>): boolean {
+  return disk.partitionScheme === undefined || disk.partitionScheme === 'GUID';
 }
 
 export function usableVolumes(disk: DiskEntry): VolumeEntry[] {
@@ -96,7 +106,10 @@ export function convertForPartitionSwitch(
   for (const target of selected) {
     const disk = disks.find((d) => d.id === parentId(target));
     if (!disk || isDiskUnusable(disk)) continue;
-    if (on) {
+    if (on && !allowsVolumeTargets(disk)) {
+      // Its volumes cannot be chosen, so the whole stick stays the target.
+      converted.push(makeDiskTarget(disk));
+    } else if (on) {
       const volumes = usableVolumes(disk);
       if (volumes.length === 1) converted.push(makeVolumeTarget(disk, volumes[0]!));
     } else {
@@ -106,34 +119,59 @@ export function convertForPartitionSwitch(
   return uniqueByParent(converted);
 }
 
+export interface FollowOptions {
+  /**
+   * The sticks were just written by this window's own creation, so new contents on the same
+   * physical stick are expected: the target takes the new listing's identity.
+   */
+  trustNewContents?: boolean;
+}
+
 /**
- * The selection against a newly arrived disk list. A target whose whole disk is gone is
- * dropped, and so is one whose identifier now names a disk of another size (macOS hands a freed
- * identifier to the next disk plugged in). A volume target also needs its volume: still listed on
- * that disk, erased through the same device and of the same size (an APFS volume vanishes when
- * its container is erased; a stick swapped for one partitioned otherwise keeps the disk's
- * identifier but not the volume). A kept target is rebuilt from the new list, so the name, mount
- * point and free space shown afterwards are the disk's as it is now (after a creation, the
- * stick's new name). Answers `selected` itself when nothing changes, so the store is not touched
- * needlessly.
+ * The selection against a newly arrived disk list. A target whose whole disk is gone is dropped,
+ * and so is one whose identifier now names another stick (macOS hands a freed identifier to the
+ * next disk plugged in): another size, or, where the listing reports it, another model, device
+ * path, partition map or set of partitions. A stick whose contents changed since it was chosen is
+ * dropped too, unless `trustNewContents` says this window changed them. A volume target also
+ * needs its volume: still listed on that disk, erased through the same device and of the same
+ * size, on a disk that allows volume targets. A kept target is rebuilt from the new list, so the
+ * name, mount point and free space shown afterwards are the disk's as it is now. Answers
+ * `selected` itself when nothing changes, so the store is not touched needlessly.
  */
-export function followDiskList(selected: DiskTarget[], disks: DiskEntry[]): DiskTarget[] {
+export function followDiskList(
+  selected: DiskTarget[],
+  disks: DiskEntry[],
+  options: FollowOptions = {},
+): DiskTarget[] {
   let changed = false;
   const next: DiskTarget[] = [];
   for (const target of selected) {
-    const fresh = refreshTarget(target, disks);
+    const fresh = refreshTarget(target, disks, options);
     if (!fresh || JSON.stringify(fresh) !== JSON.stringify(target)) changed = true;
     if (fresh) next.push(fresh);
   }
   return changed ? next : selected;
 }
 
-function refreshTarget(target: DiskTarget, disks: DiskEntry[]): DiskTarget | null {
+function stillTheChosenStick(target: DiskTarget, disk: DiskEntry, options: FollowOptions): boolean {
+  const before = target.identity;
+  const now = disk.identity;
+  if (!before || !now) return true; // a listing without identities: the size checks below decide
+  if (!sameStick(before, now)) return false;
+  return options.trustNewContents === true || sameContents(before, now);
+}
+
+function refreshTarget(
+  target: DiskTarget,
+  disks: DiskEntry[],
+  options: FollowOptions,
+): DiskTarget | null {
   const disk = disks.find((d) => d.id === parentId(target));
-  if (!disk) return null;
+  if (!disk || !stillTheChosenStick(target, disk, options)) return null;
   if (target.scope !== 'volume') {
     return disk.sizeBytes === target.sizeBytes ? makeDiskTarget(disk) : null;
   }
+  if (!allowsVolumeTargets(disk)) return null;
   const volume = (disk.volumes ?? []).find(
     (v) =>
       (target.volumeId ? v.id === target.volumeId : true) &&

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { initI18n, t } from '../../i18n/index.js';
+import { secondsAsApproxMinutes } from '../../shell/format.js';
 import * as confirm from './confirm.js';
 import * as done from './done.js';
 import { doneCardUrls, progressCardUrls, welcomeBrandUrl } from './links.js';
@@ -14,24 +16,6 @@ describe('speed test: estimate, grades and time text', () => {
     [5, 12, { total: 3992, download: 2560, write: 1402 }],
   ])('internet %d MB/s, USB %d MB/s', (net, usb, expected) => {
     expect(speed.estimateTotalTime(SONOMA_BYTES, net, usb)).toEqual(expected);
-  });
-
-  it.each([
-    [3437, '~57 min'],
-    [3992, '~67 min'],
-  ])('the card rounds %d s to the nearest minute', (seconds, text) => {
-    expect(`~${speed.roundedMinutes(seconds)} min`).toBe(text);
-  });
-
-  it.each([
-    [2560, '42 min 40s'],
-    [847, '14 min 7s'],
-    [3992, '66 min 32s'],
-    [45, '45s'],
-    [120, '2 min'],
-    [0, '0s'],
-  ])('formatTime(%d) = %s', (seconds, text) => {
-    expect(speed.formatTime(seconds)).toBe(text);
   });
 
   it.each([
@@ -54,9 +38,9 @@ describe('speed test: estimate, grades and time text', () => {
 describe('confirmation: estimate and texts', () => {
   it('5 and 20 MB/s for 12.5 GB: ~57 min, download ~42 min, writing ~13 min', () => {
     const e = confirm.confirmEstimate({ sizeBytes: SONOMA_BYTES }, 5, 20);
-    expect(confirm.formatTime(e.total)).toBe('~57 min');
-    expect(confirm.formatTimeBare(e.download)).toBe('42 min');
-    expect(confirm.formatTimeBare(e.write)).toBe('13 min');
+    expect(secondsAsApproxMinutes(e.total)).toBe('~57 min');
+    expect(confirm.approxMinutesBare(e.download)).toBe('42 min');
+    expect(confirm.approxMinutesBare(e.write)).toBe('13 min');
   });
 
   it('unmeasured speeds fall back to 5 and 20 MB/s', () => {
@@ -70,20 +54,12 @@ describe('confirmation: estimate and texts', () => {
   it('a release of size 0 is the fixed 45 s allowance, shown as under a minute', () => {
     const e = confirm.confirmEstimate({ sizeBytes: 0 }, 0, 0);
     expect(e.total).toBe(45);
-    expect(confirm.formatTime(e.total)).toBe('< 1 min');
-    expect(confirm.formatTimeBare(e.download)).toBe('< 1 min');
+    expect(secondsAsApproxMinutes(e.total)).toBe('< 1 min');
+    expect(confirm.approxMinutesBare(e.download)).toBe('< 1 min');
   });
 
   it('without a release everything is 0', () => {
     expect(confirm.confirmEstimate(null, 5, 20)).toMatchObject({ total: 0, download: 0, write: 0 });
-  });
-
-  it.each([
-    [SONOMA_BYTES, '12.5 GB'],
-    [5 * 1024 ** 3, '5.0 GB'],
-    [0, '0.0 GB'],
-  ])('formatBytes(%d) = %s', (bytes, text) => {
-    expect(confirm.formatBytes(bytes)).toBe(text);
   });
 
   it('chooses the most specific erase warning', () => {
@@ -97,26 +73,6 @@ describe('confirmation: estimate and texts', () => {
 });
 
 describe('progress texts', () => {
-  it.each([
-    [59, '59s'],
-    [60, '1m'],
-    [75, '1m 15s'],
-    [120, '2m'],
-    [125, '2m 5s'],
-    [3600, '60m'],
-    [0, '0s'],
-  ])('formatTime(%d) = %s', (seconds, text) => {
-    expect(progress.formatTime(seconds)).toBe(text);
-  });
-
-  it.each([
-    [5_000_000_000, '4.66 GB'],
-    [SONOMA_BYTES, '12.50 GB'],
-    [0, '0.00 GB'],
-  ])('formatBytes(%d) = %s', (bytes, text) => {
-    expect(progress.formatBytes(bytes)).toBe(text);
-  });
-
   it('the phase before any report is the download, step 1', () => {
     expect(progress.currentPhase(null)).toEqual({ phase: 'downloading', number: 1 });
     expect(progress.currentPhase({ phase: 'formatting', percent: 3 })).toEqual({
@@ -127,13 +83,16 @@ describe('progress texts', () => {
 });
 
 describe('done texts', () => {
-  const t = (_key: string, vars?: Record<string, string | number>) => `${vars?.minutes} minutes`;
   it.each([
-    [1_740_000, '29 minutes'],
-    [29_000, '< 1 min'],
-    [90_000, '2 minutes'],
-  ])('formatTime(%d) = %s', (ms, text) => {
-    expect(done.formatTime(ms, t)).toBe(text);
+    ['en', 1_740_000, '29 minutes'],
+    ['en', 29_000, '< 1 min'],
+    ['en', 90_000, '2 minutes'],
+    ['en', 60_000, '1 minute'],
+    ['fr', 60_000, '1 minute'],
+    ['de', 60_000, '1 Minute'],
+  ])('in %s, %d ms read %s', (lang, ms, text) => {
+    initI18n(lang);
+    expect(done.durationText(ms, t)).toBe(text);
   });
 
   it('the volume name comes from the result, else from the target', () => {

@@ -30,9 +30,4 @@ export function canContinue(
   return !!selected && versions.some((v) => v.productId === selected.productId);
 }
 
-/** Size text of a release card: gigabytes with one decimal. */
-export function formatSize(bytes: number): string {
-  return `${((bytes || 0) / 1024 ** 3).toFixed(1)} GB`;
-}
-
 export const DEFAULT_TILE_COLOR = '#0a84ff';

@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { ERROR_CODES } from '../../../core/contract/errors.js';
+import { LANGUAGE_CODES, TRANSLATIONS, initI18n, t } from '../../i18n/index.js';
+import { errorKey, failureText, offersRetry } from './errors.js';
+
+const VALUES = {
+  status: 'Status: no signature',
+  neededBytes: 13_421_772_800,
+  availableBytes: 1_073_741_824,
+  folder: '/tmp',
+  versionName: 'Sonoma',
+  diskName: 'USB STICK',
+  diskId: 'disk4',
+  reason: 'x86_64 only',
+};
+
+describe('failures by code', () => {
+  it.each(LANGUAGE_CODES)('%s has a sentence for every code, every value filled in', (lang) => {
+    initI18n(lang);
+    for (const code of ERROR_CODES) {
+      expect(Object.hasOwn(TRANSLATIONS[lang]!, errorKey(code)), code).toBe(true);
+      const shown = failureText({ code, message: 'Messaggio', values: VALUES }, t);
+      expect(shown.sentence, `${lang} ${code}`).not.toMatch(/[{}]|^error\./);
+      expect(shown.details).toBe('Messaggio');
+    }
+  });
+
+  it('names the core did not send come from the sticks chosen, never as placeholders', () => {
+    initI18n('en');
+    expect(failureText({ code: 'stick-removed' }, t, { diskName: 'MyStick' }).sentence).toBe(
+      'The stick «MyStick» was unplugged.',
+    );
+    expect(failureText({ code: 'stick-replaced' }, t).sentence).toMatch(/^The disk \? /);
+  });
+
+  it.each([
+    [
+      'signature-refused',
+      { status: 'Status: signed by a developer' },
+      'Status: signed by a developer',
+    ],
+    ['creation-busy', { versionName: 'Ventura', diskName: 'OTHER' }, 'macOS Ventura · OTHER'],
+    ['disk-full', { neededBytes: 1, availableBytes: 0, folder: '/Volumes/Big' }, '/Volumes/Big'],
+    ['cancelled', {}, ''],
+  ])('%s carries the tool’s own words under the sentence: %j', (code, values, extra) => {
+    expect(failureText({ code, values }, t).extra).toBe(extra);
+  });
+
+  it('an older core without a code is shown by its message, with no details to open', () => {
+    expect(failureText({ message: 'Errore: HTTP 503', detail: 'd' }, t)).toEqual({
+      sentence: 'Errore: HTTP 503',
+      extra: '',
+      details: 'd',
+      coded: false,
+    });
+  });
+
+  it.each([
+    [{ recoverable: true, code: 'signature-refused' }, true],
+    [{ recoverable: true, code: 'disk-full' }, false],
+    [{ recoverable: false, code: 'download-failed' }, false],
+    [{ recoverable: true }, true],
+  ])('retry for %j: %s', (failure, expected) => {
+    expect(offersRetry(failure)).toBe(expected);
+  });
+});
