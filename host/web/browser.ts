@@ -117,6 +117,8 @@ export function browserArgs(window: BrowserWindowOptions): string[] {
     '--disable-sync',
     '--disable-quic',
     '--hide-crash-restore-bubble',
+    // the page is marked not to be translated; this keeps the offer away before it has loaded
+    '--disable-features=Translate',
   ];
   // A keyring prompt would stand in front of the window on a Linux desktop.
   if ((window.platform ?? process.platform) === 'linux') args.push('--password-store=basic');

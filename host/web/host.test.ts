@@ -381,6 +381,7 @@ describe('finding the window’s browser', () => {
         '--disable-component-update',
         '--disable-sync',
         '--disable-quic',
+        '--disable-features=Translate',
       ]),
     );
     expect(user).not.toContain('--no-sandbox');
