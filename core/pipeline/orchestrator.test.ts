@@ -14,9 +14,9 @@ import {
   mediaPercent,
   raiseInstalling,
   speedText,
-  startCompletionSound,
   verifyingTick,
-} from './orchestrator.js';
+} from './creation/rules.js';
+import { startCompletionSound } from './creation/sound.js';
 import { isVolumeTarget, wholeDiskId } from '../disks/identity.js';
 import type { TargetScope } from '../contract/types.js';
 
