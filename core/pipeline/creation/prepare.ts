@@ -15,12 +15,16 @@ import {
 } from '../../checks/space.js';
 import { getCacheDir, PARTIAL_FILE } from '../download.js';
 import { verifyPassword } from '../runner.js';
+import { checkTargetIdentity } from '../../disks/identity.js';
 import type { CreationContext } from './context.js';
+import { noStickWritten } from './finish.js';
+import { setFailed, stickError } from './stick-state.js';
 
 /** What an extracted installer application takes beyond the package's own size. */
 export const APP_SPACE_MARGIN = 1_073_741_824;
 
 export async function prepare(ctx: CreationContext): Promise<void> {
+  await checkSticksFirst(ctx);
   const answer = await verifyPassword(ctx.password);
   if (!answer.ok) {
     throw new CodedError(
@@ -31,6 +35,24 @@ export async function prepare(ctx: CreationContext): Promise<void> {
     );
   }
   await checkRoom(ctx);
+}
+
+/**
+ * Each stick as chosen, once before anything is fetched, so that a stick pulled out or replaced
+ * since the choice is said at once rather than after the download (it is asked again right
+ * before its erase). A stick that fails here is left out; with none left the creation ends.
+ */
+async function checkSticksFirst(ctx: CreationContext): Promise<void> {
+  await Promise.all(
+    ctx.sticks.map(async (stick) => {
+      const verdict = await checkTargetIdentity(stick.target);
+      if (verdict.ok) return;
+      stick.failure = new CodedError(verdict.code, verdict.message, { values: verdict.values });
+      setFailed(stick, 'failed', stickError(stick.failure));
+      if (ctx.sticks.length > 1) ctx.out.line(`[${stick.target.id}] Errore: ${verdict.message}`);
+    }),
+  );
+  if (ctx.sticks.every((s) => s.failure)) throw noStickWritten(ctx);
 }
 
 function diskFull(folder: string, needed: number, available: number): CodedError {

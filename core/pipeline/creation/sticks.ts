@@ -25,6 +25,7 @@ async function checkIdentity(stick: Stick): Promise<void> {
 const CANCELLED = { code: 'cancelled' as const, message: 'Creazione annullata' };
 
 async function oneStick(ctx: CreationContext, stick: Stick): Promise<void> {
+  if (stick.failure) return; // left out before the download
   try {
     throwIfCancelled(ctx);
     await checkIdentity(stick);
