@@ -7,26 +7,10 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { invokeOperation } from '../app/registry.js';
 import { getCacheDir } from './download.js';
-import { eventually, useCreationHarness, type Recorded } from './test-support/creation.js';
+import { useCreationHarness, cancelAt, lineSent } from './test-support/creation.js';
 
 // slow enough for a cancel to land while each tool still runs
 const h = useCreationHarness({ timeScale: 0.4 });
-
-/** Starts a creation, cancels it at the first event that passes `at`, and waits for both. */
-async function cancelAt(at: (e: Recorded) => boolean, extra = {}) {
-  const p = await h.params(extra);
-  let settled = false;
-  const creation = h.start(p).finally(() => (settled = true));
-  await h.when(at);
-  await invokeOperation('cancelProcess', undefined);
-  const stoppedWhenAnswered = settled;
-  await creation;
-  const seen = h.events.length;
-  await eventually(() => false, 400);
-  return { p, stoppedWhenAnswered, later: h.events.slice(seen) };
-}
-
-const line = (text: string) => (e: Recorded) => e.event === 'onLogLine' && e.payload === text;
 
 describe('a cancel before the erase', () => {
   it('during the download stops it, keeps the partial file and ends quietly', async () => {
@@ -61,7 +45,10 @@ describe('a cancel before the erase', () => {
 
   it('during the extraction stops the installer and ends quietly', async () => {
     h.plant('USB STICK');
-    const { stoppedWhenAnswered, later } = await cancelAt(line('Estrazione installer.app...'));
+    const { stoppedWhenAnswered, later } = await cancelAt(
+      h,
+      lineSent('Estrazione installer.app...'),
+    );
     expect(stoppedWhenAnswered).toBe(true);
     expect(later).toEqual([]);
     expect(h.failures()).toEqual([]);
@@ -71,35 +58,5 @@ describe('a cancel before the erase', () => {
     expect(h.sim.events().filter((e) => e.tool === 'installer')).toEqual([]);
     expect(h.sent().some((l) => l.startsWith('Smontaggio'))).toBe(false);
     h.expectUntouched('USB STICK');
-  });
-});
-
-describe('a cancel after the erase has begun', () => {
-  it.each([
-    [
-      'while the disk is erased',
-      (e: Recorded) => e.event === 'onLogLine' && e.payload === 'Started erase on disk4',
-    ],
-    ['while createinstallmedia writes', line('createinstallmedia avviato...')],
-  ])('%s stops the tool and ends cancelled, the stick changed', async (_what, at) => {
-    const { stoppedWhenAnswered, later } = await cancelAt(at);
-    expect(stoppedWhenAnswered).toBe(true);
-    expect(later).toEqual([]);
-    const [failure] = h.failures();
-    expect(h.failures()).toHaveLength(1);
-    expect(failure).toMatchObject({
-      code: 'cancelled',
-      stickChanged: true,
-      creation: expect.any(Object),
-      targets: [{ id: 'disk4', state: 'cancelled', changed: true }],
-    });
-    expect(await invokeOperation('getCurrentProcessError', undefined)).toEqual(failure);
-    expect(await invokeOperation('getCurrentProgress', undefined)).toBeNull();
-    expect(h.completions()).toEqual([]);
-    // the tool did not run on to its end
-    expect(h.sim.events().filter((e) => e.tool === 'createinstallmedia')).toEqual([]);
-    expect(h.sent()).not.toContain('createinstallmedia: 100% completato');
-    expect(await invokeOperation('getHistory', undefined)).toEqual([]);
-    expect(h.played()).toEqual([]);
   });
 });

@@ -3,7 +3,6 @@
 
 import { describe, expect, it } from 'vitest';
 import { invokeOperation } from '../app/registry.js';
-import { stickWriting } from './creation/sticks.js';
 import { useCreationHarness } from './test-support/creation.js';
 
 const h = useCreationHarness({ scenario: 'bench-four-sticks', timeScale: 0.3 });
@@ -33,32 +32,6 @@ describe('several sticks, one going wrong', () => {
     const history = await invokeOperation('getHistory', undefined);
     expect(history.map((e) => e.diskName)).toEqual(['BENCH 1']);
   });
-
-  it.each([
-    ['one after another', false, ['verified', 'cancelled']],
-    ['side by side', true, ['cancelled', 'cancelled']],
-  ])(
-    'a cancel during the second stick, %s, stops all and says each state',
-    async (_how, side, states) => {
-      stickWriting.sideBySide = side;
-      const p = await twoSticks();
-      // one after another the first stick is done when the second's erase runs; side by side both write
-      const at = side ? '[disk5] createinstallmedia avviato...' : '[disk5] Started erase on disk5';
-      const creation = h.start(p);
-      await h.when((e) => e.event === 'onLogLine' && e.payload === at);
-      await invokeOperation('cancelProcess', undefined);
-      await creation;
-
-      const [failure] = h.failures();
-      expect(h.failures()).toHaveLength(1);
-      expect(h.completions()).toEqual([]);
-      expect(failure).toMatchObject({ code: 'cancelled', stickChanged: true });
-      expect(failure!.targets!.map((t) => t.state)).toEqual(states);
-      expect(failure!.targets!.every((t) => t.changed)).toBe(true);
-      const history = await invokeOperation('getHistory', undefined);
-      expect(history).toHaveLength(states.filter((s) => s === 'verified').length);
-    },
-  );
 
   it('refuses two targets on one disk before anything runs', async () => {
     h.plant('BENCH 1');

@@ -50,11 +50,6 @@ function matches(fault: Fault, name: string, targets: string[]): boolean {
   return fault.arg === undefined || targets.includes(fault.arg);
 }
 
-/** Whether a fault is set (for one of `targets`), without using one up. */
-export function faultSet(root: string, name: string, ...targets: string[]): boolean {
-  return readState(root).faults.some((f) => matches(f, name, targets));
-}
-
 /**
  * Whether a fault fires for one of `targets` (the identifiers the tool acts on); a fault with a
  * count uses one up. The common case (no fault set) takes no lock.

@@ -15,7 +15,7 @@ import {
   creationTiming,
   formattingTick,
   formattingToolPercent,
-  volumeNameOf,
+  eraseNameOf,
 } from './rules.js';
 import { stickFailure } from './stick-failure.js';
 import { reportSticks, setState } from './stick-state.js';
@@ -26,7 +26,7 @@ export async function eraseStick(ctx: CreationContext, stick: Stick): Promise<vo
   const prefix = linePrefix(ctx, stick);
   const line = (text: string): void => out.line(prefix + text);
   const toLines = (chunk: string): void => out.output(chunk, prefix);
-  const volumeName = volumeNameOf(ctx.version.name);
+  const volumeName = eraseNameOf(ctx.version.name, stick.whole, ctx.sticks.length);
   const asVolume = isVolumeTarget(target);
   const diskutil = systemPath('/usr/sbin/diskutil');
   const options: RunOptions = { signal: ctx.stop.signal };

@@ -65,6 +65,17 @@ export function volumeNameOf(releaseName: string): string {
   return `Install macOS ${releaseName}`;
 }
 
+/**
+ * The name a stick is erased with. With several sticks each gets its own for the time between
+ * its erase and its createinstallmedia, which renames it: sticks of one name are mounted as
+ * "{name} 1", "{name} 2"… in the order they come, and one stick's renaming would move another's
+ * mount point from under it. The form "(disk5)" is one macOS never makes up.
+ */
+export function eraseNameOf(releaseName: string, wholeDisk: string, sticks: number): string {
+  const name = volumeNameOf(releaseName);
+  return sticks > 1 ? `${name} (${wholeDisk})` : name;
+}
+
 export function expectedAppNameOf(version: { name: string; expectedAppName?: string }): string {
   return version.expectedAppName || `Install macOS ${version.name}.app`;
 }

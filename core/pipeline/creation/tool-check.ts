@@ -1,14 +1,16 @@
 // Whether createinstallmedia can run on this Mac before anything is erased: it is there, it may
 // be executed, and this Mac's processor can run one of the processors it is built for (an Intel
 // only tool on Apple silicon needs Rosetta). The architectures come from /usr/bin/file, which
-// every Mac has (lipo needs the developer tools); whether this Mac runs one of them is asked of
-// /usr/bin/arch itself, which fails with "Bad CPU type in executable" where it cannot.
+// every Mac has (lipo needs the developer tools). A program with none for this Mac's own
+// processor is tried with /usr/bin/arch, which fails with "Bad CPU type in executable" where it
+// cannot run (no Rosetta).
 
 import fs from 'node:fs';
 import path from 'node:path';
 import { CodedError } from '../../base/errors.js';
 import { log } from '../../base/log.js';
-import { systemPath } from '../../base/settings.js';
+import { settings, systemPath } from '../../base/settings.js';
+import { getSystemInfo } from '../../catalogue/system.js';
 import { runTool } from '../../disks/tools.js';
 
 /** How long a question to `file` or `arch` may take. */
@@ -78,6 +80,10 @@ export async function checkInstallTool(appPath: string): Promise<string> {
     log(`Processori di createinstallmedia non riconosciuti: ${tool}`);
     return tool;
   }
+  // a program built for this Mac's own processor runs; anything else is asked of arch
+  const cpu = (await getSystemInfo(settings.arch)).cpu;
+  const native = cpu === 'apple-silicon' ? /^arm64/ : /^(x86_64|i386)$/;
+  if (archs.some((a) => native.test(a))) return tool;
   let unknown = false;
   for (const arch of archs) {
     const runs = await runsArchitecture(arch);

@@ -12,7 +12,7 @@ import { getMountPointForVolume } from '../verify.js';
 import type { CreationContext, Stick } from './context.js';
 import { linePrefix } from './context.js';
 import { volumesPath, waitForMountPoint } from './mount.js';
-import { creationTiming, floorPercent, INSTALL_MAX, volumeNameOf } from './rules.js';
+import { creationTiming, eraseNameOf, floorPercent, INSTALL_MAX } from './rules.js';
 import { stickFailure, stickPresent, stickRemoved } from './stick-failure.js';
 import { reportSticks, setState } from './stick-state.js';
 import { MediaProgress } from './tool-progress.js';
@@ -31,7 +31,7 @@ export async function writeStick(ctx: CreationContext, stick: Stick): Promise<vo
   const { out } = ctx;
   const prefix = linePrefix(ctx, stick);
   const line = (text: string): void => out.line(prefix + text);
-  const volumeName = volumeNameOf(ctx.version.name);
+  const volumeName = eraseNameOf(ctx.version.name, stick.whole, ctx.sticks.length);
 
   const erased = await waitForMountPoint(stick.volumeDevice ?? stick.target.id, ctx.stop.signal);
   if (erased) stick.volumeDevice = erased.device;

@@ -183,9 +183,10 @@ export function useCreationHarness(options: HarnessOptions = {}): Harness {
       };
     },
     async params(extra = {}) {
+      // a listing costs a few dozen tool runs: only what the test did not bring
       return {
-        version: await release(),
-        disk: await wholeDisk(),
+        version: extra.version ?? (await release()),
+        disk: extra.disk ?? (await wholeDisk()),
         password: sim.password,
         ...extra,
       };
@@ -253,4 +254,61 @@ export function useCreationHarness(options: HarnessOptions = {}): Harness {
     },
   };
   return h;
+}
+
+/** A test of an event: the creation sent this line. */
+export const lineSent =
+  (text: string) =>
+  (e: Recorded): boolean =>
+    e.event === 'onLogLine' && e.payload === text;
+
+/**
+ * Starts a creation, cancels it at the first event that passes `at`, and waits for both; answers
+ * whether the creation had stopped when the cancel was answered, and what came after.
+ */
+export async function cancelAt(
+  h: Harness,
+  at: (e: Recorded) => boolean,
+  extra: Partial<ProcessParams> = {},
+): Promise<{ p: ProcessParams; stoppedWhenAnswered: boolean; later: Recorded[] }> {
+  const p = await h.params(extra);
+  let settled = false;
+  const creation = h.start(p).finally(() => (settled = true));
+  await h.when(at);
+  await invokeOperation('cancelProcess', undefined);
+  const stoppedWhenAnswered = settled;
+  await creation;
+  const seen = h.events.length;
+  await eventually(() => false, 400);
+  return { p, stoppedWhenAnswered, later: h.events.slice(seen) };
+}
+
+/** The progress records and the creation's own lines between two lines, with their times. */
+export function recordsBetween(
+  h: Harness,
+  from: string,
+  to: string,
+): {
+  seen: { at: number; record: ProcessProgress }[];
+  lines: { at: number; line: string }[];
+} {
+  const seen: { at: number; record: ProcessProgress }[] = [];
+  const lines: { at: number; line: string }[] = [];
+  let open = false;
+  h.onEvent = (e: Recorded) => {
+    if (e.event === 'onLogLine' && e.payload === from) open = true;
+    if (e.event === 'onLogLine' && e.payload === to) open = false;
+    if (!open) return;
+    if (e.event === 'onProgressUpdate') seen.push({ at: Date.now(), record: e.payload });
+    if (e.event === 'onLogLine' && !STAMP.test(e.payload)) {
+      lines.push({ at: Date.now(), line: e.payload });
+    }
+  };
+  return { seen, lines };
+}
+
+/** Percentages that never fall and take at least `atLeast` different values. */
+export function expectRising(percents: number[], atLeast: number): void {
+  expect(new Set(percents).size).toBeGreaterThanOrEqual(atLeast);
+  expect(percents).toEqual([...percents].sort((a, b) => a - b));
 }

@@ -21,3 +21,11 @@ export async function expectEndedUntouched(h: Harness, volumeName = 'USB STICK')
   expect(await invokeOperation('getHistory', undefined)).toEqual([]);
   expect(h.played()).toEqual([]);
 }
+
+/** No unmount and no erase was even tried, and the failure says the stick was not changed. */
+export function expectNothingErased(h: Harness): void {
+  expect(h.sent().some((l) => l.startsWith('Smontaggio') || l.startsWith('Formattazione'))).toBe(
+    false,
+  );
+  expect(h.failures()[0]).toMatchObject({ stickChanged: false, recoverable: false });
+}
