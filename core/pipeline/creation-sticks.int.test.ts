@@ -20,6 +20,13 @@ describe('several sticks', () => {
     // one download, one signature check, one extraction
     expect(h.sim.events().filter((e) => e.tool === 'installer')).toHaveLength(1);
     expect(h.sim.events().filter((e) => e.tool === 'createinstallmedia')).toHaveLength(count);
+    // each stick is erased under a name of its own, so that createinstallmedia renaming one stick
+    // cannot move another's mount point
+    for (const disk of disks) {
+      expect(h.sent()).toContain(
+        `[${disk.id}] Formattazione disco: diskutil eraseDisk JHFS+ "${VOLUME} (${disk.id})" GPT ${disk.id}`,
+      );
+    }
     // the strip and the whole run's percentage never go back
     let last = { phase: 0, percent: 0 };
     for (const record of h.progress()) {
