@@ -43,4 +43,20 @@ describe('a failing tool after the erase has begun', () => {
     });
     expect(h.failures()[0]!.detail).toMatch(/\(codice 1\)$/);
   });
+
+  it('says "stick-removed" when the stick is pulled out right after its erase, without waiting out the mount', async () => {
+    // far beyond the test's own time limit: only noticing the missing disk can end it in time
+    mountWait.limitMs = 120_000;
+    h.onEvent = (e) => {
+      if (e.event === 'onLogLine' && e.payload === 'Formattazione completata ✓') {
+        void h.sim.unplug('disk4');
+      }
+    };
+    await h.start(await h.params());
+    expect(h.failures()[0]).toMatchObject({
+      code: 'stick-removed',
+      stickChanged: true,
+      targets: [{ id: 'disk4', state: 'failed', changed: true }],
+    });
+  });
 });

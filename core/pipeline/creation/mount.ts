@@ -43,11 +43,12 @@ export async function erasedVolumeMountPoint(diskId: string): Promise<string | n
 
 /**
  * Waits, for a bounded time, until the volume that the erase created is mounted, and answers it,
- * or null. Stops early when `signal` is aborted.
+ * or null. Stops early when `signal` is aborted or `stillThere` says the disk has gone.
  */
 export async function waitForMountPoint(
   diskId: string,
   signal?: AbortSignal,
+  stillThere?: () => Promise<boolean>,
 ): Promise<ErasedVolume | null> {
   const deadline = Date.now() + mountWait.limitMs;
   for (;;) {
@@ -58,6 +59,8 @@ export async function waitForMountPoint(
       // keep waiting
     }
     if (signal?.aborted || Date.now() + mountWait.pollMs > deadline) return null;
+    // a disk that is gone will not mount: no use waiting out the limit
+    if (stillThere && !(await stillThere())) return null;
     await sleep(mountWait.pollMs);
   }
 }

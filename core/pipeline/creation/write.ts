@@ -33,7 +33,11 @@ export async function writeStick(ctx: CreationContext, stick: Stick): Promise<vo
   const line = (text: string): void => out.line(prefix + text);
   const volumeName = eraseNameOf(ctx.version.name, stick.whole, ctx.sticks.length);
 
-  const erased = await waitForMountPoint(stick.volumeDevice ?? stick.target.id, ctx.stop.signal);
+  const erased = await waitForMountPoint(
+    stick.volumeDevice ?? stick.target.id,
+    ctx.stop.signal,
+    () => stickPresent(stick),
+  );
   if (erased) stick.volumeDevice = erased.device;
   const destination =
     erased?.mountPoint ??
