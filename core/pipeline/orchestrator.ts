@@ -7,7 +7,13 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { EventSink } from '../contract/commands.js';
-import type { CreationInfo, ProcessError, ProcessParams } from '../contract/types.js';
+import type {
+  CreationInfo,
+  ProcessError,
+  ProcessParams,
+  ProcessProgress,
+  ProcessResult,
+} from '../contract/types.js';
 import { CodedError, errorMessage } from '../base/errors.js';
 import { log } from '../base/log.js';
 import { wholeDiskId } from '../disks/identity.js';
@@ -61,15 +67,16 @@ interface Running {
 
 let running: Running | null = null;
 
-export function getCurrentProgress() {
+/** The running creation's last progress (with its creation, for a page that reloads), or null. */
+export function getCurrentProgress(): ProcessProgress | null {
   return records.progress;
 }
 
-export function getCurrentProcessError() {
+export function getCurrentProcessError(): ProcessError | null {
   return records.error;
 }
 
-export function getCurrentProcessResult() {
+export function getCurrentProcessResult(): ProcessResult | null {
   return records.result;
 }
 

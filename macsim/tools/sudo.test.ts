@@ -1,6 +1,17 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createSimMac, type SimMac } from '../testing.js';
+
+const SAMPLES = path.join(
+  import.meta.dirname,
+  '..',
+  '..',
+  'core',
+  'pipeline',
+  'test-support',
+  'samples',
+);
 
 describe('sudo', () => {
   let sim: SimMac;
@@ -25,7 +36,7 @@ describe('sudo', () => {
     const result = await sudo(['-S', '-v'], 'wrong\n');
     expect(result.code).toBe(1);
     expect(result.stderr).toBe(
-      'Password:Sorry, try again.\nPassword:\nsudo: no password was provided\nsudo: 1 incorrect password attempt\n',
+      fs.readFileSync(path.join(SAMPLES, 'sudo-S-wrong-password-stderr.txt'), 'utf8'),
     );
   });
 
