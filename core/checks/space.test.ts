@@ -73,6 +73,19 @@ describe('checkSpace', () => {
     expect(result.ok).toBe(true);
   });
 
+  it('refuses a relative folder, which would be the working folder of whoever runs the core', async () => {
+    const spy = vi.spyOn(fs.promises, 'statfs');
+    expect(await checkSpace({ required: 10, folder: 'downloads' })).toEqual({
+      available: 0,
+      required: 10,
+      ok: false,
+    });
+    expect(spy).not.toHaveBeenCalled();
+    expect(await messages()).toEqual([
+      'Errore checkSpace: Error: cartella non assoluta: downloads',
+    ]);
+  });
+
   it('answers 0 and logs when the folder does not exist', async () => {
     const folder = path.join(work, 'missing');
     expect(await checkSpace({ required: 10, folder })).toEqual({

@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CodedError } from '../base/errors.js';
 import { getLogLines, resetLog } from '../base/log.js';
 import {
   PASSWORD_MASK,
   SecretScrubber,
+  ToolFailure,
   VERIFY_PASSWORD_KILL_GRACE_MS,
   VERIFY_PASSWORD_TIMEOUT_MS,
   failureMessage,
@@ -191,14 +193,93 @@ describe('runWithPassword', () => {
       message: 'Processo terminato con codice null',
     },
   ])('fails with $name', async ({ plan, message }) => {
-    await expect(run(plan).done).rejects.toThrow(new Error(message));
+    const failure = await run(plan).done.then(
+      () => null,
+      (err: unknown) => err,
+    );
+    expect(failure).toBeInstanceOf(ToolFailure);
+    expect(failure).toMatchObject({ message, code: 'unknown', stopped: false });
   });
 
-  it("fails with sudo's complaint about a wrong password", async () => {
-    const { done, seen } = run({ steps: [{ out: 'never runs' }] }, 'wrong');
-    await expect(done).rejects.toThrow('sudo: 1 incorrect password attempt (codice 1)');
-    expect(seen.logged).toEqual([]);
+  it.each([
+    ['a wrong password', 'wrong', {}, 'password-refused', 'sudo: 1 incorrect password attempt'],
+    [
+      'an account that may not use sudo',
+      PASSWORD,
+      { FAKE_SUDO_NOT_ADMIN: '1' },
+      'not-admin',
+      'guest is not in the sudoers file.  This incident will be reported.',
+    ],
+  ])("fails with sudo's own refusal of %s, coded", async (_what, password, env, code, last) => {
+    Object.assign(process.env, env);
+    const { done, seen } = run({ steps: [{ out: 'never runs' }] }, password);
+    const failure = await done.then(
+      () => null,
+      (err: unknown) => err,
+    );
+    expect(failure).toBeInstanceOf(CodedError);
+    expect(failure).toMatchObject({ code, message: `${last} (codice 1)` });
+    expect(seen.output.join('')).not.toContain('never runs');
     expect(seen.percents).toEqual([]);
+  });
+
+  it("asks sudo for the password every time and leaves nothing else on the tool's input", async () => {
+    const argsFile = path.join(tools.dir, `args-${process.pid}.json`);
+    process.env.FAKE_SUDO_ARGS = argsFile;
+    const { done, seen } = run({
+      steps: [{ echo: { to: 'out', splitAt: 0, prefix: 'stdin was: [' } }, { out: ']' }],
+    });
+    await done;
+    expect(JSON.parse(fs.readFileSync(argsFile, 'utf8'))).toEqual([
+      '-S',
+      '-k',
+      '-p',
+      '',
+      '--',
+      tool,
+      expect.any(String),
+    ]);
+    expect(seen.output.join('')).toBe('stdin was: []');
+    fs.rmSync(argsFile, { force: true });
+  });
+
+  it.each(['line\nfeed', 'carriage\rreturn'])(
+    'refuses a password with a line break (%j) before sudo runs',
+    async (password) => {
+      const argsFile = path.join(tools.dir, `args-lf-${process.pid}.json`);
+      process.env.FAKE_SUDO_ARGS = argsFile;
+      await expect(runWithPassword(tool, ['{}'], password)).rejects.toMatchObject({
+        code: 'password-refused',
+      });
+      expect(await verifyPassword(password)).toEqual({ ok: false, code: 'password-refused' });
+      expect(fs.existsSync(argsFile)).toBe(false);
+    },
+  );
+
+  it('stops the tool through sudo when asked, and says it was stopped', async () => {
+    const controller = new AbortController();
+    const seen: string[] = [];
+    const done = runWithPassword(
+      tool,
+      [JSON.stringify({ steps: [{ out: 'working\n' }, { wait: 30_000 }] })],
+      PASSWORD,
+      undefined,
+      undefined,
+      (t) => {
+        seen.push(t);
+        controller.abort();
+      },
+      { signal: controller.signal },
+    );
+    const started = Date.now();
+    const failure = await done.then(
+      () => null,
+      (err: unknown) => err,
+    );
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(failure).toBeInstanceOf(ToolFailure);
+    expect(failure).toMatchObject({ stopped: true, status: null });
+    expect(seen).toEqual(['working\n']);
   });
 
   it('never passes on a password that the tool echoes, even split across chunks', async () => {
@@ -234,13 +315,21 @@ describe('verifyPassword', () => {
   });
 
   it('refuses a wrong one and logs it', async () => {
-    expect(await verifyPassword('nope')).toEqual({ ok: false });
+    expect(await verifyPassword('nope')).toEqual({ ok: false, code: 'password-refused' });
     expect((await getLogLines()).map((l) => l.slice(11))).toEqual(['Password errata']);
+  });
+
+  it('tells an account that may not use sudo from a wrong password', async () => {
+    process.env.FAKE_SUDO_NOT_ADMIN = '1';
+    expect(await verifyPassword(PASSWORD)).toEqual({ ok: false, code: 'not-admin' });
+    expect((await getLogLines()).map((l) => l.slice(11))).toEqual([
+      'Questo account non può eseguire comandi come amministratore (sudo)',
+    ]);
   });
 
   it('answers no when sudo cannot be started', async () => {
     process.env.PATH = '/nonexistent';
-    expect(await verifyPassword(PASSWORD)).toEqual({ ok: false });
+    expect(await verifyPassword(PASSWORD)).toEqual({ ok: false, code: 'password-refused' });
     expect((await getLogLines())[0]).toMatch(/Verifica password non avviata: Error: .*ENOENT/);
   });
 
@@ -258,7 +347,7 @@ describe('verifyPassword', () => {
       await vi.advanceTimersByTimeAsync(VERIFY_PASSWORD_TIMEOUT_MS - 1);
       expect(settled).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
-      expect(await answer).toEqual({ ok: false });
+      expect(await answer).toEqual({ ok: false, code: 'password-refused' });
       await until(async () => (await getLogLines()).length === 1);
       expect((await getLogLines())[0]).toMatch(/Password errata$/);
     });
@@ -270,7 +359,7 @@ describe('verifyPassword', () => {
       const answer = verifyPassword(PASSWORD);
       await until(() => fs.existsSync(ready));
       await vi.advanceTimersByTimeAsync(VERIFY_PASSWORD_TIMEOUT_MS);
-      expect(await answer).toEqual({ ok: false });
+      expect(await answer).toEqual({ ok: false, code: 'password-refused' });
       await sleepReal(300);
       expect(await getLogLines()).toEqual([]); // still running after the stop signal
       await vi.advanceTimersByTimeAsync(VERIFY_PASSWORD_KILL_GRACE_MS);

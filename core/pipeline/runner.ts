@@ -1,16 +1,26 @@
-// Running macOS tools as administrator: through `sudo -S`, with the typed password on standard
-// input. Always an argument list, never a shell.
+// Running macOS tools as administrator: through `sudo`, with the typed password on standard
+// input. Always an argument list, never a shell. Every call asks sudo for the password anew
+// (`-k`): a time stamp cached by an earlier call must never let a wrong password through, and
+// the password must never be left over on a tool's standard input.
 
 import { spawn } from 'node:child_process';
-import { errorText } from '../base/errors.js';
+import { CodedError, errorText } from '../base/errors.js';
 import { log } from '../base/log.js';
 
 export const VERIFY_PASSWORD_TIMEOUT_MS = 5000;
 /** How long a stopped `sudo -v` gets to end before it is killed. */
 export const VERIFY_PASSWORD_KILL_GRACE_MS = 2000;
+/** After a stop request, how long a tool gets before it is asked once more. */
+export const STOP_REPEAT_MS = 5000;
 
 /** What stands in an output text where the tool printed the password. */
 export const PASSWORD_MASK = '********';
+
+/**
+ * sudo's options in front of every command: read the password from standard input (-S), ignore
+ * any cached time stamp (-k), print no prompt (-p ''), and take what follows as the command.
+ */
+export const SUDO_OPTIONS = ['-S', '-k', '-p', ''];
 
 /** The first run of digits directly followed by "%", as a number; null when there is none. */
 export function parsePercent(text: string): number | null {
@@ -76,59 +86,127 @@ export function failureMessage(output: string, status: number | null): string {
     : `Processo terminato con codice ${status}`;
 }
 
-/** Checks the administrator password with `sudo -S -v`; never fails. */
-export function verifyPassword(password: string): Promise<{ ok: boolean }> {
+/** sudo reads one line: a password holding a line break would be cut there, the rest left over. */
+export function passwordHasLineBreak(password: string): boolean {
+  return /[\r\n]/.test(password);
+}
+
+export type SudoRefusal = 'password-refused' | 'not-admin';
+
+/**
+ * Whether sudo itself refused, from its own lines on standard error: the account may not use
+ * sudo at all, or the password was wrong (or missing).
+ */
+export function sudoRefusal(stderr: string): SudoRefusal | null {
+  if (
+    /is not in the sudoers file/.test(stderr) ||
+    /^Sorry, user .+ may not run sudo on /m.test(stderr) ||
+    /is not allowed to run sudo on /.test(stderr)
+  ) {
+    return 'not-admin';
+  }
+  if (
+    /^sudo: \d+ incorrect password attempts?\s*$/m.test(stderr) ||
+    /^sudo: no password was provided\s*$/m.test(stderr)
+  ) {
+    return 'password-refused';
+  }
+  return null;
+}
+
+const REFUSAL_LOG: Record<SudoRefusal, string> = {
+  'password-refused': 'Password errata',
+  'not-admin': 'Questo account non può eseguire comandi come amministratore (sudo)',
+};
+
+export type VerifyAnswer = { ok: true } | { ok: false; code: SudoRefusal };
+
+/** Checks the administrator password with `sudo -S -k -p '' -v`; never fails. */
+export function verifyPassword(password: string): Promise<VerifyAnswer> {
   return new Promise((resolve) => {
     let answered = false;
-    const answer = (ok: boolean): void => {
+    const answer = (value: VerifyAnswer): void => {
       if (answered) return;
       answered = true;
-      resolve({ ok });
+      resolve(value);
     };
+    if (typeof password !== 'string' || passwordHasLineBreak(password)) {
+      log('Password rifiutata: non può contenere un a capo');
+      answer({ ok: false, code: 'password-refused' });
+      return;
+    }
     let child;
     try {
-      child = spawn('sudo', ['-S', '-v'], { stdio: ['pipe', 'pipe', 'pipe'] });
+      child = spawn('sudo', [...SUDO_OPTIONS, '-v'], { stdio: ['pipe', 'pipe', 'pipe'] });
     } catch (err) {
       log(`Verifica password non avviata: ${errorText(err)}`);
-      answer(false);
+      answer({ ok: false, code: 'password-refused' });
       return;
     }
     let killTimer: NodeJS.Timeout | undefined;
     const limit = setTimeout(() => {
-      answer(false);
+      answer({ ok: false, code: 'password-refused' });
       child.kill('SIGTERM');
       killTimer = setTimeout(() => child.kill('SIGKILL'), VERIFY_PASSWORD_KILL_GRACE_MS);
       killTimer.unref();
     }, VERIFY_PASSWORD_TIMEOUT_MS);
     let started = true;
+    let stderr = '';
     child.on('error', (err) => {
       if (child.pid !== undefined) return; // a failed signal; the process still ends as usual
       clearTimeout(limit);
       clearTimeout(killTimer);
       started = false;
       if (!answered) log(`Verifica password non avviata: ${errorText(err)}`);
-      answer(false);
+      answer({ ok: false, code: 'password-refused' });
     });
     child.on('close', (status) => {
       clearTimeout(limit);
       clearTimeout(killTimer);
       if (!started) return;
-      const ok = status === 0;
-      if (!ok) log('Password errata');
-      answer(ok);
+      if (status === 0) {
+        answer({ ok: true });
+        return;
+      }
+      const code = sudoRefusal(stderr) ?? 'password-refused';
+      log(REFUSAL_LOG[code]);
+      answer({ ok: false, code });
     });
-    // sudo's prompt and complaints are of no use here; drain them so it never blocks.
     child.stdout.resume();
-    child.stderr.resume();
+    // Kept only to tell a wrong password from an account that may not use sudo.
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => {
+      if (stderr.length < 64 * 1024) stderr += chunk;
+    });
     child.stdin.on('error', () => undefined);
     child.stdin.end(`${password}\n`);
   });
 }
 
+/** A privileged tool that did not end well: its status, its output and whether it was stopped. */
+export class ToolFailure extends CodedError {
+  constructor(
+    message: string,
+    readonly status: number | null,
+    /** Everything the tool printed, the password masked. */
+    readonly output: string,
+    /** Ended because the caller asked it to stop. */
+    readonly stopped: boolean,
+  ) {
+    super('unknown', message, { detail: message });
+  }
+}
+
+export interface RunOptions {
+  /** Aborting asks the tool to stop: sudo passes the signal on to it. */
+  signal?: AbortSignal;
+}
+
 /**
- * Runs one tool as administrator: `sudo -S {command} {args...}`. Output chunks go to the three
- * handlers with the password masked; completes on status 0 and fails with the tool's last line
- * and status otherwise. No time limit and no cancel.
+ * Runs one tool as administrator: `sudo -S -k -p '' -- {command} {args...}`. Output chunks go to
+ * the three handlers with the password masked; completes on status 0. Fails with a
+ * `CodedError` "password-refused" or "not-admin" when sudo refused, with a `ToolFailure`
+ * carrying the tool's last line and status otherwise. No time limit; `options.signal` stops it.
  */
 export function runWithPassword(
   command: string,
@@ -137,24 +215,50 @@ export function runWithPassword(
   onProgress?: (percent: number) => void,
   onLog?: (text: string) => void,
   onOutput?: (text: string) => void,
+  options: RunOptions = {},
 ): Promise<void> {
   return new Promise((resolve, reject) => {
+    if (typeof password !== 'string' || passwordHasLineBreak(password)) {
+      reject(new CodedError('password-refused', 'Password rifiutata: non può contenere un a capo'));
+      return;
+    }
+    if (options.signal?.aborted) {
+      reject(new ToolFailure('Operazione annullata', null, '', true));
+      return;
+    }
     let settled = false;
-    const child = spawn('sudo', ['-S', command, ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn('sudo', [...SUDO_OPTIONS, '--', command, ...args], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
     let collected = '';
+    let stderrText = '';
     let lastFromStderr: boolean | undefined;
+    let stopped = false;
+    let repeat: NodeJS.Timeout | undefined;
+
+    const stop = (): void => {
+      if (settled || stopped) return;
+      stopped = true;
+      child.kill('SIGTERM');
+      // sudo relays the signal; a tool that lingers is asked once more, never killed outright:
+      // killing sudo would leave the tool running as root without anyone waiting for it.
+      repeat = setInterval(() => {
+        if (!settled) child.kill('SIGTERM');
+      }, STOP_REPEAT_MS);
+    };
+    options.signal?.addEventListener('abort', stop, { once: true });
 
     // `raw` is the text as the tool printed it: masking must not hide the word "password" (a
-    // password that is part of sudo's prompt would otherwise let the prompt into the log).
+    // password that is part of sudo's own words would otherwise let them into the log).
     const handle = (text: string, raw: string, fromStderr: boolean): void => {
       if (text === '') return;
-      // A line never runs on from one stream into the other: sudo's "Password:" prompt has no
-      // line feed, and the tool's own last line must not come out as "Password:…".
+      // A line never runs on from one stream into the other.
       if (lastFromStderr !== undefined && lastFromStderr !== fromStderr && collected !== '') {
         if (!collected.endsWith('\n')) collected += '\n';
       }
       lastFromStderr = fromStderr;
       collected += text;
+      if (fromStderr) stderrText += text;
       onOutput?.(text);
       if (fromStderr && raw.toLowerCase().includes('password')) return;
       onLog?.(text);
@@ -176,19 +280,33 @@ export function runWithPassword(
     follow(child.stdout, false);
     follow(child.stderr, true);
 
-    child.on('error', (err) => {
-      if (settled) return;
+    const finish = (): void => {
       settled = true;
+      clearInterval(repeat);
+      options.signal?.removeEventListener('abort', stop);
+    };
+    child.on('error', (err) => {
+      if (settled || child.pid !== undefined) return; // a failed signal: the close still comes
+      finish();
       reject(err);
     });
     child.on('close', (status) => {
       if (settled) return;
-      settled = true;
-      if (status === 0) resolve();
+      finish();
+      // a tool that ended well had done its work, whether or not a stop was asked for meanwhile
+      if (status === 0) {
+        resolve();
+        return;
+      }
       // Chunks were masked one by one; mask the whole once more before it becomes a message.
-      else reject(new Error(failureMessage(scrubSecret(collected, password), status)));
+      const output = scrubSecret(collected, password);
+      const message = failureMessage(output, status);
+      const refusal = stopped ? null : sudoRefusal(scrubSecret(stderrText, password));
+      if (refusal) reject(new CodedError(refusal, message, { detail: message }));
+      else reject(new ToolFailure(message, status, output, stopped));
     });
     child.stdin.on('error', () => undefined);
+    // The password line and nothing else: the tool's own standard input ends right after it.
     child.stdin.end(`${password}\n`);
   });
 }

@@ -46,7 +46,10 @@ async function messages(): Promise<string[]> {
 
 describe('the runner with the simulated sudo', () => {
   it('refuses a wrong password, then accepts the right one', async () => {
-    expect(await verifyPassword(`${sim.password}x`)).toEqual({ ok: false });
+    expect(await verifyPassword(`${sim.password}x`)).toEqual({
+      ok: false,
+      code: 'password-refused',
+    });
     expect(await messages()).toEqual(['Password errata']);
     expect(await verifyPassword(sim.password)).toEqual({ ok: true });
   });
@@ -56,7 +59,7 @@ describe('the runner with the simulated sudo', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const answer = verifyPassword(sim.password);
     await vi.advanceTimersByTimeAsync(VERIFY_PASSWORD_TIMEOUT_MS);
-    expect(await answer).toEqual({ ok: false });
+    expect(await answer).toEqual({ ok: false, code: 'password-refused' });
     await until(async () => (await messages()).includes('Password errata'));
   });
 
@@ -90,7 +93,7 @@ describe('the runner with the simulated sudo', () => {
       (t) => logged.push(t),
       (t) => output.push(t),
     ).catch((err: Error) => err);
-    expect(failure).toBeInstanceOf(Error);
+    expect(failure).toMatchObject({ code: 'password-refused' });
     expect((failure as Error).message).toMatch(/ \(codice 1\)$/);
     expect(output.join('')).toMatch(/Sorry, try again/);
     // How sudo's prompt and complaint are cut into chunks is the system's business: whatever

@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { findDisk, removeDisk } from '../core/devices.js';
+import { findDevice, findDisk, removeDisk } from '../core/devices.js';
 import { TOOL_FAULTS, parseFaultSpec } from '../core/faults.js';
 import { addDisk, loadScenario, scenarioNames, templates, type DiskSpec } from '../core/layout.js';
 import { exportLines, initMachine, machineEnv } from '../core/machine.js';
@@ -11,7 +11,7 @@ import { writeInstallerApp } from '../core/app-bundle.js';
 import type { PackageHeader } from '../core/package.js';
 import { eventsPath, macPathOf, realPath } from '../core/paths.js';
 import { RELEASES, findRelease, platformVersionOf } from '../server/releases.js';
-import { readState, updateState } from '../core/state.js';
+import { readState, updateState, type MachineState } from '../core/state.js';
 import { humanSize } from '../tools/diskutil-report.js';
 import { renameVolume } from '../tools/diskutil.js';
 import { readEvents } from '../tools/runtime.js';
@@ -30,6 +30,8 @@ export const HELP = `macsim: a simulated Mac for development, demos and tests
   macsim app ROOT RELEASE [--dir MACPATH] [--no-createinstallmedia] [--not-executable] [--no-version-keys]
         put "Install macOS RELEASE.app" into /Applications (or MACPATH) as the installer would
   macsim rename ROOT ID NAME          rename a volume
+  macsim fill ROOT DEVICE --free BYTES
+        fill a volume (or an APFS container through its largest volume) until BYTES are free
   macsim fault ROOT NAME[:TARGET] [--times N] | --clear [NAME] | --list
   macsim answer ROOT --path PATH | --cancel      queue an answer for the next file/folder chooser
   macsim events ROOT [--clear]        what was played, notified, opened and chosen, as JSON
@@ -104,6 +106,41 @@ function describeDisks(root: string): string {
       return `  ${d.id.padEnd(7)} ${`${d.bus} ${where}`.padEnd(22)} ${humanSize(d.size).padStart(9)}  ${names.map((n) => JSON.stringify(n)).join(', ')}${d.template ? `  (${d.template})` : ''}`;
     })
     .join('\n');
+}
+
+/**
+ * Sets how much a volume uses so that `free` bytes are left: on its partition or disk, or, for an
+ * APFS container (or one of its volumes), in the container its volumes share. Answers what is
+ * wrong, or null.
+ */
+function fillDevice(state: MachineState, root: string, id: string, free: number): string | null {
+  const device = findDevice(state, root, id);
+  if (!device) return `no device ${id}`;
+  const container =
+    device.kind === 'apfsVolume' || device.kind === 'snapshot'
+      ? device.disk
+      : device.kind === 'disk' && device.disk.kind === 'container'
+        ? device.disk
+        : null;
+  if (container) {
+    const volumes = container.volumes ?? [];
+    const target =
+      device.kind === 'apfsVolume'
+        ? device.volume
+        : [...volumes].sort((a, b) => b.used - a.used)[0];
+    if (!target) return `no volume to fill in ${container.id}`;
+    const others = volumes.filter((v) => v !== target).reduce((sum, v) => sum + v.used, 0);
+    const used = container.size - others - free;
+    if (used < 0) return `${container.id} cannot have ${free} bytes free`;
+    target.used = used;
+    return null;
+  }
+  const volume = device.kind === 'partition' ? device.partition.volume : device.disk.volume;
+  const size = device.kind === 'partition' ? device.partition.size : device.disk.size;
+  if (!volume) return `${id} holds no volume`;
+  if (free > size) return `${id} is smaller than ${free} bytes`;
+  volume.used = size - free;
+  return null;
 }
 
 function parseTimeScale(text: string): number {
@@ -221,6 +258,18 @@ export async function main(argv: string[]): Promise<number> {
         readState(root);
         writeInstallerApp(root, appPath, header, { noCreateInstallMedia: noCim, notExecutable });
         print(appPath);
+        return 0;
+      }
+      case 'fill': {
+        const free = takeOption(args, '--free');
+        const root = needRoot(args);
+        const id = args.shift();
+        if (!id || free === undefined)
+          throw new UsageError('usage: macsim fill ROOT DEVICE --free BYTES');
+        const { parseBytes } = await import('../server/serve.js');
+        const bytes = parseBytes(free);
+        const error = updateState(root, (s) => fillDevice(s, root, id, bytes));
+        if (error) throw new UsageError(error);
         return 0;
       }
       case 'rename': {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { launcherText } from './machine.js';
 import type { PackageHeader } from './package.js';
 import { toXmlPlist, type PlistDict } from './plist.js';
+import { readState } from './state.js';
 
 export const APP_MARKER = 'macsim-installer.json';
 
@@ -87,4 +88,36 @@ export function readAppHeader(appPath: string): PackageHeader | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * The processors a simulated program is built for, as a Mac's loader would read them from its
+ * Mach-O header: the createinstallmedia of an installer application of Big Sur or later is
+ * universal (x86_64 and arm64e), an older one Intel only. Null for anything else (a script).
+ */
+export function toolArchitectures(file: string): string[] | null {
+  let real: string;
+  try {
+    real = fs.realpathSync(file);
+  } catch {
+    return null;
+  }
+  const resources = path.dirname(real);
+  if (path.basename(real) !== 'createinstallmedia' || path.basename(resources) !== 'Resources') {
+    return null;
+  }
+  const header = readAppHeader(path.dirname(path.dirname(resources)));
+  if (!header) return null;
+  const major = Number(header.version.split('.')[0]);
+  return major >= 11 ? ['x86_64', 'arm64e'] : ['x86_64'];
+}
+
+/** Whether this Mac can run a program built for `archs` (Intel ones on Apple silicon need Rosetta). */
+export function canRunArchitectures(root: string, archs: string[]): boolean {
+  const state = readState(root);
+  if (state.profile.arch === 'arm64') {
+    if (archs.some((a) => a === 'arm64' || a === 'arm64e')) return true;
+    return archs.includes('x86_64') && !state.faults.some((f) => f.name === 'rosetta-missing');
+  }
+  return archs.some((a) => a === 'x86_64' || a === 'i386');
 }

@@ -25,6 +25,14 @@ export const TOOL_FAULTS: Record<string, string> = {
   'cim-fails': 'createinstallmedia fails while copying ("The copy of the installer app failed.")',
   'cim-no-boot-files': 'createinstallmedia succeeds but leaves the boot files out',
   'sudo-hangs': 'sudo waits 30 seconds before asking for the password (tests the 5-second limit)',
+  'sudo-not-admin':
+    'the account is not an administrator: sudo takes the password, then answers "USER is not in the sudoers file.  This incident will be reported."',
+  'installer-renamed-app':
+    'installer puts the application in /Applications under another name ("Install macOS NAME Beta.app")',
+  'installer-tool-not-executable':
+    'installer puts the application in with a createinstallmedia that lacks the execute permission',
+  'rosetta-missing':
+    'Apple silicon without Rosetta: Intel-only programs cannot run (arch -x86_64 and sudo answer "Bad CPU type in executable")',
   'profiler-fails': 'system_profiler exits with status 1',
   'profiler-bad-json': 'system_profiler prints text that is not JSON',
   'sw-vers-fails': 'sw_vers exits with status 1',

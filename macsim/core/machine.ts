@@ -23,6 +23,9 @@ export const ROOT_TOOLS: Record<string, string> = {
   '/usr/bin/afplay': 'afplay',
   '/usr/bin/osascript': 'osascript',
   '/usr/bin/open': 'open',
+  '/usr/bin/script': 'script',
+  '/usr/bin/file': 'file',
+  '/usr/bin/arch': 'arch',
 };
 
 export const SYSTEM_SOUND = '/System/Library/Sounds/Glass.aiff';

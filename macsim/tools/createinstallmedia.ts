@@ -1,6 +1,8 @@
 // The simulated createinstallmedia inside an "Install macOS NAME.app": erases the volume, renames
 // it "Install macOS NAME", copies the installer and writes the boot files. Its console lines and
-// their order follow the real tool of each release.
+// their order follow the real tool of each release (each phase's percentages on one line). Its
+// standard output is buffered as C's stdio buffers it: into a pipe everything arrives when the
+// tool ends; on a terminal (script's) a line arrives when it is complete.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,7 +13,42 @@ import { realPath } from '../core/paths.js';
 import { parseXmlPlist, toXmlPlist, type PlistDict } from '../core/plist.js';
 import { readState, updateState } from '../core/state.js';
 import { applyEraseVolume } from './diskutil-erase.js';
-import { err, exit, isRoot, machineRoot, makeWaiter, out, record } from './runtime.js';
+import { err, exit, isRoot, machineRoot, makeWaiter, out as write, record } from './runtime.js';
+import { PTY_MARK } from './script.js';
+
+/** stdio's buffer for a pipe or a file. */
+const BLOCK_BYTES = 4096;
+
+/** Standard output as stdio gives it: line-buffered on a terminal, block-buffered otherwise. */
+class StdioOut {
+  private pending = '';
+
+  constructor(readonly lineBuffered: boolean) {}
+
+  write(text: string): void {
+    this.pending += text;
+    if (this.lineBuffered) {
+      const end = this.pending.lastIndexOf('\n');
+      if (end >= 0) {
+        write(this.pending.slice(0, end + 1));
+        this.pending = this.pending.slice(end + 1);
+      }
+    } else {
+      while (Buffer.byteLength(this.pending) >= BLOCK_BYTES) {
+        write(this.pending.slice(0, BLOCK_BYTES));
+        this.pending = this.pending.slice(BLOCK_BYTES);
+      }
+    }
+  }
+
+  flush(): void {
+    if (this.pending !== '') write(this.pending);
+    this.pending = '';
+  }
+}
+
+const stdout = new StdioOut(process.stdout.isTTY === true || process.env[PTY_MARK] === '1');
+const out = (text: string): void => stdout.write(text);
 
 const USAGE = `Usage: createinstallmedia --volume <path to volume to convert>
 
@@ -51,13 +88,14 @@ async function percentLine(
   label: string,
   points: number[],
   stepMs: number,
+  present: () => boolean,
   stopAfter?: number,
 ): Promise<boolean> {
   out(`${label}: `);
   for (let i = 0; i < points.length; i++) {
     const p = points[i] as number;
     out(p === 100 ? '100%\n' : `${p}%... `);
-    if (stopAfter !== undefined && p >= stopAfter) {
+    if ((stopAfter !== undefined && p >= stopAfter) || !present()) {
       out('\n');
       return false;
     }
@@ -67,6 +105,15 @@ async function percentLine(
 }
 
 export async function main(args: string[]): Promise<void> {
+  // a tool that ends by a signal loses what stdio still holds, as a real one does
+  try {
+    await create(args);
+  } finally {
+    stdout.flush();
+  }
+}
+
+async function create(args: string[]): Promise<void> {
   let volume: string | undefined;
   let nointeraction = false;
   for (let i = 0; i < args.length; i++) {
@@ -131,6 +178,7 @@ export async function main(args: string[]): Promise<void> {
     out(
       `Ready to start.\nTo continue we need to erase the volume at ${volume}.\nIf you wish to continue type (Y) then press return: `,
     );
+    if (stdout.lineBuffered) stdout.flush();
     const answer = readLine();
     if (answer?.trim().toUpperCase() !== 'Y') {
       out('\n');
@@ -147,7 +195,9 @@ export async function main(args: string[]): Promise<void> {
       : device.kind === 'partition'
         ? device.partition.id
         : device.disk.id;
-  await percentLine(wait, 'Erasing disk', [0, 10, 20, 30, 100], 150);
+  // a stick pulled out while the tool works
+  const present = (): boolean => findDevice(readState(root), root, eraseId) !== null;
+  await percentLine(wait, 'Erasing disk', [0, 10, 20, 30, 100], 150, present);
   const mount = updateState(root, (s) => {
     if (!applyEraseVolume(s, root, eraseId, 'jhfs+', finalName)) return null;
     const d = findDevice(s, root, eraseId);
@@ -167,20 +217,29 @@ export async function main(args: string[]): Promise<void> {
       'Copying to disk',
       copyPoints(major),
       180,
+      present,
       failing ? 30 : undefined,
     );
-    if (!ok) {
+    try {
+      if (!ok) throw new Error('copy failed');
+      copyInstaller(app, mountReal, finalName);
+    } catch {
       out('The copy of the installer app failed.\n');
       exit(1);
     }
-    copyInstaller(app, mountReal, finalName);
   };
   const bootable = async () => {
     out('Making disk bootable...\n');
     await wait(300);
-    if (!noBootFiles)
-      writeBootFiles(mountReal, header?.version ?? version, header?.build ?? '', releaseName);
-    else writeSystemVersion(mountReal, header?.version ?? version, header?.build ?? '');
+    try {
+      if (!present()) throw new Error('gone');
+      if (!noBootFiles)
+        writeBootFiles(mountReal, header?.version ?? version, header?.build ?? '', releaseName);
+      else writeSystemVersion(mountReal, header?.version ?? version, header?.build ?? '');
+    } catch {
+      out('The bless of the installer disk failed.\n');
+      exit(1);
+    }
   };
   if (major >= 13) {
     out('Copying essential files...\n');

@@ -18,6 +18,9 @@ const TOOLS: Record<string, () => Promise<{ main: ToolMain }>> = {
   afplay: () => import('./afplay.js'),
   osascript: () => import('./osascript.js'),
   open: () => import('./open.js'),
+  script: () => import('./script.js'),
+  file: () => import('./file.js'),
+  arch: () => import('./arch.js'),
 };
 
 export const TOOL_NAMES = Object.keys(TOOLS);

@@ -4,6 +4,16 @@ import * as plist from 'plist';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSimMac, startSimServers, type SimMac, type SimServers } from '../testing.js';
 
+const SAMPLES = path.join(
+  import.meta.dirname,
+  '..',
+  '..',
+  'core',
+  'pipeline',
+  'test-support',
+  'samples',
+);
+
 describe('pkgutil, installer and createinstallmedia', () => {
   let sim: SimMac;
   let servers: SimServers;
@@ -64,11 +74,10 @@ describe('pkgutil, installer and createinstallmedia', () => {
     expect(refused.stdout).toBe('installer: Must be run as root to install this package.\n');
     const result = await sudo([`${sim.root}/usr/sbin/installer`, '-pkg', pkg, '-target', '/']);
     expect(result.code, result.stderr).toBe(0);
-    expect(result.stdout).toMatch(
-      /^installer: Package name is InstallAssistant\ninstaller: Installing at base path \/\n/,
+    // a plain run prints no progress at all, as on a Mac
+    expect(result.stdout).toBe(
+      'installer: Package name is InstallAssistant\ninstaller: Installing at base path /\ninstaller: The install was successful.\n',
     );
-    expect(result.stdout).toMatch(/\b\d+%/);
-    expect(result.stdout.trim().split('\n').pop()).toBe('installer: The install was successful.');
     const app = path.join(sim.root, 'Applications', 'Install macOS Sonoma.app');
     const info = plist.parse(
       fs.readFileSync(path.join(app, 'Contents', 'Info.plist'), 'utf8'),
@@ -88,6 +97,32 @@ describe('pkgutil, installer and createinstallmedia', () => {
       path.join(app, 'Contents', 'Info.plist'),
     ]);
     expect(extracted.stdout).toBe('14.6\n');
+  });
+
+  it('installer -verboseR prints the progress lines of a real run, in their order', async () => {
+    const sample = fs.readFileSync(
+      path.join(SAMPLES, 'installer-pkg-verboseR-progress-homebrew.txt'),
+      'utf8',
+    );
+    const result = await sudo([
+      `${sim.root}/usr/sbin/installer`,
+      '-pkg',
+      pkg,
+      '-target',
+      '/',
+      '-verboseR',
+    ]);
+    expect(result.code, result.stderr).toBe(0);
+    // from the first phase to the last line; the package's own name is the only difference
+    const body = (text: string) => {
+      const lines = text.split('\n');
+      const from = lines.findIndex((l) => l.startsWith('installer:PHASE:'));
+      const to = lines.indexOf('installer: The install was successful.');
+      return lines
+        .slice(from, to + 1)
+        .map((l) => l.replace(/^(installer:PHASE:Preparing) (?!for |the ).*…$/, '$1 NAME…'));
+    };
+    expect(body(result.stdout)).toEqual(body(sample));
   });
 
   it('createinstallmedia needs root, then erases, renames and makes the stick bootable', async () => {

@@ -1,6 +1,7 @@
 // The simulated /usr/sbin/installer: -pkg PATH -target / puts the package's installer application
-// into /Applications. A plain run prints the real tool's three lines plus progress lines with
-// percentages; -verboseR prints the real machine-readable progress ("installer:%27.727730").
+// into /Applications. A plain run prints the real tool's three lines and no progress at all;
+// -verboseR prints the real machine-readable progress ("installer:PHASE:…", "installer:%27.727730")
+// in the order of a real transcript.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -21,19 +22,19 @@ const USAGE = `Usage: installer [-help] [-dominfo] [-volinfo] [-pkginfo] [-allow
                  -target <[DomainKey|MountPoint|DiskIdentifier|DeviceNode]>
 `;
 
-const PHASES = [
+const PREPARING = [
   'Preparing for installation…',
   'Preparing the disk…',
-  'Preparing macOS…',
+  'Preparing NAME…',
   'Waiting for other installations to complete…',
   'Configuring the installation…',
 ];
 
-// The progress points of a real run (installer -verboseR).
-const PROGRESS = [
-  7.797427, 13.491799, 20.609764, 27.72773, 36.269288, 41.96366, 53.352404, 91.903978, 94.751139,
-  97.75,
-];
+// The progress of a real run (installer -verboseR, Homebrew's transcript): each point is followed
+// by the phase it belongs to; "Validating packages…" comes before its point.
+const WRITING = [7.797427, 13.491799, 20.609764, 27.72773, 36.269288, 41.96366, 53.352404];
+const REGISTERING = [91.903978, 92.61522, 93.327476, 94.038851, 94.751139];
+const VALIDATING = 97.75;
 
 function failed(detail: string): never {
   out(
@@ -102,43 +103,51 @@ export async function main(args: string[]): Promise<void> {
   }
 
   const wait = makeWaiter(root);
-  const phase = (text: string) => out(machineReadable ? `installer:PHASE:${text}\n` : '');
-  for (const p of PHASES) {
-    phase(p.replace('macOS', `macOS ${header.name}`));
+  // -verboseR is machine-readable progress; a plain run prints only its first and last lines
+  const line = (text: string) => {
+    if (machineReadable) out(`installer:${text}\n`);
+  };
+  const percent = (p: number) => line(`%${p.toFixed(6)}`);
+  for (const p of PREPARING) {
+    line(`PHASE:${p.replace('NAME', `macOS ${header.name}`)}`);
     await wait(60);
   }
-  if (machineReadable) out('installer:STATUS:\n');
+  line('STATUS:');
   const willFail = takeFault(root, 'installer-fails');
   const noApp = takeFault(root, 'installer-no-app');
-  for (let step = 1; step <= PROGRESS.length; step++) {
-    const percent = PROGRESS[step - 1] as number;
-    const label =
-      step <= 8
-        ? 'Writing files…'
-        : step === 9
-          ? 'Registering updated components…'
-          : 'Validating packages…';
-    if (machineReadable) out(`installer:%${percent.toFixed(6)}\ninstaller:PHASE:${label}\n`);
-    else out(`installer: ${label} ${Math.round(percent)}%\n`);
+  const renamed = takeFault(root, 'installer-renamed-app');
+  const notExecutable = takeFault(root, 'installer-tool-not-executable');
+  const appName = header.app && renamed ? header.app.replace(/\.app$/, ' Beta.app') : header.app;
+  const appPath = appName ? path.join(base, 'Applications', appName) : null;
+  for (let step = 0; step < WRITING.length; step++) {
+    percent(WRITING[step] as number);
+    line('PHASE:Writing files…');
     await wait(200);
-    if (step === 4 && willFail)
+    if (step === 3 && willFail)
       failed('An error occurred while running scripts from the package “InstallAssistant.pkg”.');
-    if (step === 5 && header.app && !noApp) {
-      writeInstallerApp(root, path.join(base, 'Applications', header.app), header);
+    if (step === 4 && appPath && !noApp) {
+      writeInstallerApp(root, appPath, header, { notExecutable });
     }
   }
-  if (!machineReadable) out('installer: Finishing the Installation… 100%\n');
-  if (machineReadable) {
-    out(
-      'installer:STATUS:Running installer actions…\ninstaller:STATUS:\ninstaller:PHASE:Finishing the Installation…\ninstaller:STATUS:\n',
-    );
-    out('installer:%100.000000\ninstaller:PHASE:The software was successfully installed.\n');
+  for (const p of REGISTERING) {
+    percent(p);
+    line('PHASE:Registering updated components…');
+    await wait(50);
   }
+  line('PHASE:Validating packages…');
+  percent(VALIDATING);
+  await wait(100);
+  line('STATUS:Running installer actions…');
+  line('STATUS:');
+  line('PHASE:Finishing the Installation…');
+  line('STATUS:');
+  percent(100);
+  line('PHASE:The software was successfully installed.');
   record(root, {
     tool: 'installer',
     kind: 'install',
     pkg,
-    app: header.app && !noApp ? path.join(base, 'Applications', header.app) : null,
+    app: appPath && !noApp ? appPath : null,
   });
   out('installer: The install was successful.\n');
 }

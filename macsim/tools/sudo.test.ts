@@ -1,5 +1,17 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createSimMac, type SimMac } from '../testing.js';
+
+const SAMPLES = path.join(
+  import.meta.dirname,
+  '..',
+  '..',
+  'core',
+  'pipeline',
+  'test-support',
+  'samples',
+);
 
 describe('sudo', () => {
   let sim: SimMac;
@@ -24,7 +36,7 @@ describe('sudo', () => {
     const result = await sudo(['-S', '-v'], 'wrong\n');
     expect(result.code).toBe(1);
     expect(result.stderr).toBe(
-      'Password:Sorry, try again.\nPassword:\nsudo: no password was provided\nsudo: 1 incorrect password attempt\n',
+      fs.readFileSync(path.join(SAMPLES, 'sudo-S-wrong-password-stderr.txt'), 'utf8'),
     );
   });
 
@@ -89,5 +101,40 @@ describe('sudo', () => {
     const missing = await sudo(['-S', 'no-such-tool'], `${sim.password}\n`);
     expect(missing.code).toBe(1);
     expect(missing.stderr).toContain('sudo: no-such-tool: command not found');
+  });
+
+  it('with -k asks again even right after a success, and -p "" prints no prompt', async () => {
+    expect((await sudo(['-S', '-v'], `${sim.password}\n`)).code).toBe(0);
+    const wrong = await sudo(['-S', '-k', '-p', '', '-v'], 'wrong\n');
+    expect(wrong.code).toBe(1);
+    // sudo writes a line feed when its read of the password comes back empty, prompt or not
+    expect(wrong.stderr).toBe(
+      'Sorry, try again.\n\nsudo: no password was provided\nsudo: 1 incorrect password attempt\n',
+    );
+    const right = await sudo(['-S', '-k', '-p', '', '--', 'cat'], `${sim.password}\n`);
+    expect(right).toMatchObject({ code: 0, stdout: '', stderr: '' });
+  });
+
+  it('asks an account that is not an administrator for its password, then turns it away', async () => {
+    await sim.fault('sudo-not-admin', { times: 1 });
+    const refused = await sudo(['-S', '-k', '-p', '', '-v'], `${sim.password}\n`);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toMatch(
+      /^\S+ is not in the sudoers file\. {2}This incident will be reported\.\n$/,
+    );
+    const wrong = await sudo(['-S', '-k', '-p', '', 'true'], 'wrong\n');
+    expect(wrong.stderr).toContain('sudo: 1 incorrect password attempt');
+  });
+
+  it('cannot execute an Intel-only program on Apple silicon without Rosetta', async () => {
+    const app = (await sim.control('app', 'Catalina')).trim();
+    const tool = path.join(app, 'Contents', 'Resources', 'createinstallmedia');
+    const args = ['-S', '-k', '-p', '', tool, '--volume', '/Volumes/Nothing', '--nointeraction'];
+    expect((await sudo(args, `${sim.password}\n`)).stdout).toContain('not a valid volume');
+    await sim.fault('rosetta-missing');
+    const refused = await sudo(args, `${sim.password}\n`);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toBe(`sudo: unable to execute ${tool}: Bad CPU type in executable\n`);
+    await sim.clearFaults();
   });
 });

@@ -1,10 +1,13 @@
-// The simulated sudo: -S (password from standard input), -v, -k, -K, -n, -p. It reads exactly one
-// line per attempt from file descriptor 0, so whatever follows stays on the command's standard
-// input, as with the real sudo; the command runs with the simulated root mark set.
+// The simulated sudo: -S (password from standard input), -v, -k, -K, -n, -p, --. It reads exactly
+// one line per attempt from file descriptor 0, so whatever follows stays on the command's standard
+// input, as with the real sudo; the command runs with the simulated root mark set. An account that
+// is not an administrator (fault sudo-not-admin) is asked for its password first and then turned
+// away, as the real sudo does for a user without a sudoers entry.
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { canRunArchitectures, toolArchitectures } from '../core/app-bundle.js';
 import { takeFault } from '../core/faults.js';
 import { loadScenario } from '../core/layout.js';
 import { realPath } from '../core/paths.js';
@@ -67,6 +70,10 @@ function authenticate(password: string, prompt: string): void {
   }
 }
 
+function userName(): string {
+  return process.env.SUDO_USER || process.env.USER || 'admin';
+}
+
 function isExecutable(file: string): boolean {
   try {
     const stat = fs.statSync(file);
@@ -97,8 +104,14 @@ export function resolveCommand(root: string, command: string): string | null {
   return null;
 }
 
-function run(program: string, args: string[], displayName: string): Promise<never> {
+function run(root: string, program: string, args: string[], displayName: string): Promise<never> {
   return new Promise(() => {
+    // exec of a program built for no processor this Mac can run (no Rosetta for an Intel one)
+    const archs = toolArchitectures(program);
+    if (archs && !canRunArchitectures(root, archs)) {
+      err(`sudo: unable to execute ${displayName}: Bad CPU type in executable\n`);
+      process.exit(1);
+    }
     const child = spawn(program, args, {
       stdio: 'inherit',
       env: {
@@ -196,6 +209,10 @@ export async function main(args: string[]): Promise<void> {
     }
     authenticate(loadScenario(state.scenario).password, prompt);
   }
+  if (takeFault(root, 'sudo-not-admin')) {
+    err(`${userName()} is not in the sudoers file.  This incident will be reported.\n`);
+    exit(1);
+  }
   if (!forget && state.sudo.timeoutMinutes > 0) {
     updateState(root, (s) => {
       const now = Date.now();
@@ -214,5 +231,5 @@ export async function main(args: string[]): Promise<void> {
     err(`sudo: ${name}: command not found\n`);
     exit(1);
   }
-  await run(program, command.slice(1), name);
+  await run(root, program, command.slice(1), name);
 }

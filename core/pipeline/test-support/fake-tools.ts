@@ -32,21 +32,36 @@ export function makeToolDir(prefix = 'stickwright-tools-'): ToolDir {
 }
 
 /**
- * A `sudo` stand-in: reads one line as the password unless FAKE_SUDO_CACHED is set, answers like
- * the real one to a wrong password, and otherwise runs the command with the rest of its input.
+ * A `sudo` stand-in: takes -S, -k, -v, -p PROMPT and --, reads one line as the password unless
+ * FAKE_SUDO_CACHED is set, answers like the real one to a wrong password (and, with
+ * FAKE_SUDO_NOT_ADMIN, to an account that may not use sudo), and otherwise runs the command with
+ * the rest of its input. FAKE_SUDO_ARGS names a file that gets its arguments as JSON.
  * FAKE_SUDO_HANG makes `-v` never end (FAKE_SUDO_STUBBORN: it also ignores SIGTERM), and then
  * creates the file FAKE_SUDO_READY once it is waiting.
  */
 export const FAKE_SUDO = String.raw`
 const { spawn } = require('node:child_process');
+const fs = require('node:fs');
 const args = process.argv.slice(2);
-if (args[0] !== '-S') { process.stderr.write('fake sudo: -S expected\n'); process.exit(64); }
-const rest = args.slice(1);
+if (process.env.FAKE_SUDO_ARGS) fs.writeFileSync(process.env.FAKE_SUDO_ARGS, JSON.stringify(args));
+let i = 0;
+let fromStdin = false;
+let validate = false;
+for (; i < args.length; i++) {
+  const a = args[i];
+  if (a === '--') { i++; break; }
+  if (a === '-p') { i++; continue; }
+  if (a === '-S') fromStdin = true;
+  else if (a === '-v') validate = true;
+  else if (a !== '-k') break;
+}
+if (!fromStdin) { process.stderr.write('fake sudo: -S expected\n'); process.exit(64); }
+const rest = args.slice(i);
 function run(leftover) {
-  if (rest[0] === '-v') {
+  if (validate) {
     if (process.env.FAKE_SUDO_HANG) {
       if (process.env.FAKE_SUDO_STUBBORN) process.on('SIGTERM', () => {});
-      if (process.env.FAKE_SUDO_READY) require('node:fs').writeFileSync(process.env.FAKE_SUDO_READY, '');
+      if (process.env.FAKE_SUDO_READY) fs.writeFileSync(process.env.FAKE_SUDO_READY, '');
       setInterval(() => {}, 1000);
       return;
     }
@@ -56,8 +71,9 @@ function run(leftover) {
   child.stdin.on('error', () => {});
   if (leftover.length) child.stdin.write(leftover);
   process.stdin.pipe(child.stdin);
+  for (const signal of ['SIGTERM', 'SIGINT']) process.on(signal, () => child.kill(signal));
   child.on('exit', (code, signal) => {
-    if (signal) process.kill(process.pid, signal);
+    if (signal) { process.removeAllListeners(signal); process.kill(process.pid, signal); }
     else process.exit(code);
   });
 }
@@ -75,7 +91,11 @@ if (process.env.FAKE_SUDO_CACHED) {
     process.stdin.pause();
     const typed = buf.subarray(0, nl).toString();
     if (typed !== process.env.FAKE_SUDO_PASSWORD) {
-      process.stderr.write('Password:Sorry, try again.\nPassword:\nsudo: no password was provided\nsudo: 1 incorrect password attempt\n');
+      process.stderr.write('Sorry, try again.\nsudo: no password was provided\nsudo: 1 incorrect password attempt\n');
+      process.exit(1);
+    }
+    if (process.env.FAKE_SUDO_NOT_ADMIN) {
+      process.stderr.write('guest is not in the sudoers file.  This incident will be reported.\n');
       process.exit(1);
     }
     run(buf.subarray(nl + 1));

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { getLogLines, resetLog } from '../base/log.js';
-import { openStores, setPreference } from '../base/stores.js';
+import { getLogLines, resetLog } from '../../base/log.js';
+import { openStores, setPreference } from '../../base/stores.js';
 import {
   durationMinutes,
   durationText,
@@ -13,12 +13,16 @@ import {
   formattingToolPercent,
   mediaPercent,
   raiseInstalling,
+  floorPercent,
+  overallPercent,
+  SIGNATURE_END,
   speedText,
-  startCompletionSound,
+  stickPercent,
   verifyingTick,
-} from './orchestrator.js';
-import { isVolumeTarget, wholeDiskId } from '../disks/identity.js';
-import type { TargetScope } from '../contract/types.js';
+} from './rules.js';
+import { startCompletionSound } from './sound.js';
+import { isVolumeTarget, wholeDiskId } from '../../disks/identity.js';
+import type { TargetScope } from '../../contract/types.js';
 
 describe('target rules', () => {
   it.each<[TargetScope, string, string | undefined, boolean, string]>([
@@ -46,13 +50,14 @@ describe('target rules', () => {
 });
 
 describe('percentage rules', () => {
-  it('the verifying ramp climbs by 2 to 90', () => {
+  it("the signature ramp climbs by 2 and stays below the signature's end", () => {
     const seen: number[] = [];
     let p = 0;
-    for (let i = 0; i < 50; i++) seen.push((p = verifyingTick(p)));
-    expect(seen.slice(0, 3)).toEqual([2, 4, 6]);
-    expect(seen[44]).toBe(90);
-    expect(Math.max(...seen)).toBe(90);
+    for (let i = 0; i < 20; i++) seen.push((p = verifyingTick(p)));
+    expect(seen.slice(0, 5)).toEqual([2, 4, 6, 8, 9]);
+    expect(Math.max(...seen)).toBe(SIGNATURE_END - 1);
+    // an extraction percentage already reached is never lowered by a late tick
+    expect(verifyingTick(40)).toBe(40);
   });
 
   it.each([
@@ -76,14 +81,50 @@ describe('percentage rules', () => {
   });
 
   it.each([
-    [0, 0],
-    [5, 2], // 1.5 rounds up
-    [45, 14], // 13.5 rounds up
-    [50, 15],
-    [100, 30],
-    [150, 30],
-  ])('extraction at %d percent is installing %d', (tool, percent) => {
+    [0, 10],
+    [7.797427, 17], // 16.63 from the first point of a real run
+    [50, 53], // 52.5 rounds up
+    [97.75, 93],
+    [100, 95],
+    [150, 95],
+    [-3, 10],
+  ])('extraction at %d percent is verifying %d', (tool, percent) => {
     expect(extractionPercent(tool)).toBe(percent);
+  });
+
+  it.each([
+    // [elapsed, time constant, max, floor]
+    [0, 1000, 95, 0],
+    [1000, 1000, 95, 60], // 63% of the way after one time constant
+    [5000, 1000, 95, 94],
+    [1e9, 1000, 95, 95], // its top, never above
+    [1000, 0, 95, 0],
+  ])('a floor after %d ms (constant %d, top %d) is %d', (elapsed, constant, max, floor) => {
+    expect(floorPercent(elapsed, constant, max)).toBe(floor);
+  });
+
+  it('a floor keeps rising while it lasts', () => {
+    const values = [10, 60, 120, 240, 480, 900].map((s) => floorPercent(s * 1000, 360_000));
+    expect(values).toEqual([...values].sort((a, b) => a - b));
+    expect(new Set(values).size).toBe(values.length);
+  });
+
+  it.each([
+    // [erase, write, the stick's own percentage]
+    [0, 0, 0],
+    [100, 0, 10],
+    [100, 50, 55],
+    [100, 100, 100],
+  ])('a stick erased %d%% and written %d%% is %d%% done', (erase, write, percent) => {
+    expect(stickPercent(erase, write)).toBe(percent);
+  });
+
+  it.each([
+    [[], 0],
+    [[100, 0], 50],
+    [[100, 33, 0, 0], 33],
+  ])('the whole run over sticks at %j is %d%%', (values, percent) => {
+    expect(overallPercent(values)).toBe(percent);
   });
 
   it.each<['erasing' | 'copying', number, number, number]>([

@@ -1,0 +1,38 @@
+// A cancel after the erase has begun stops the running tool and ends as cancelled.
+
+import { describe, expect, it } from 'vitest';
+import { invokeOperation } from '../app/registry.js';
+import { useCreationHarness, type Recorded, cancelAt, lineSent } from './test-support/creation.js';
+
+// slow enough for a cancel to land while each tool still runs
+const h = useCreationHarness({ timeScale: 0.4 });
+
+describe('a cancel after the erase has begun', () => {
+  it.each([
+    [
+      'while the disk is erased',
+      (e: Recorded) => e.event === 'onLogLine' && e.payload === 'Started erase on disk4',
+    ],
+    ['while createinstallmedia writes', lineSent('createinstallmedia avviato...')],
+  ])('%s stops the tool and ends cancelled, the stick changed', async (_what, at) => {
+    const { stoppedWhenAnswered, later } = await cancelAt(h, at);
+    expect(stoppedWhenAnswered).toBe(true);
+    expect(later).toEqual([]);
+    const [failure] = h.failures();
+    expect(h.failures()).toHaveLength(1);
+    expect(failure).toMatchObject({
+      code: 'cancelled',
+      stickChanged: true,
+      creation: expect.any(Object),
+      targets: [{ id: 'disk4', state: 'cancelled', changed: true }],
+    });
+    expect(await invokeOperation('getCurrentProcessError', undefined)).toEqual(failure);
+    expect(await invokeOperation('getCurrentProgress', undefined)).toBeNull();
+    expect(h.completions()).toEqual([]);
+    // the tool did not run on to its end
+    expect(h.sim.events().filter((e) => e.tool === 'createinstallmedia')).toEqual([]);
+    expect(h.sent()).not.toContain('createinstallmedia: 100% completato');
+    expect(await invokeOperation('getHistory', undefined)).toEqual([]);
+    expect(h.played()).toEqual([]);
+  });
+});
