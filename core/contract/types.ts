@@ -194,6 +194,11 @@ export interface TargetProgress {
   missingFiles?: string[];
   /** The stick's volume name once written. */
   finalVolumeName?: string;
+  /**
+   * What identifies the stick as this creation left it (new partitions, new UUIDs): a later
+   * creation on it is checked against this, not against the listing from before the erase.
+   */
+  identity?: DiskIdentity;
   /** Why it failed (state "failed" or "cancelled"). */
   error?: { code: ErrorCode; message: string; values?: ErrorValues };
 }

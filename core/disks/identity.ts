@@ -218,6 +218,25 @@ export async function checkTargetIdentity(
   return (await refusalOf(disk, tools)) ?? { ok: true };
 }
 
+/**
+ * What identifies the whole disk `diskId` now, or null when diskutil cannot tell (the disk is gone,
+ * or a call fails). A creation reports it for each stick it wrote, so that a later creation on
+ * that stick can be checked against what this one left on it.
+ */
+export async function currentIdentity(
+  diskId: string,
+  tools: IdentityTools = defaultTools,
+): Promise<DiskIdentity | null> {
+  try {
+    const [info, listing] = await Promise.all([tools.info(diskId), tools.list()]);
+    const entries = list(listing?.AllDisksAndPartitions);
+    const entry = entries.find((e) => isDict(e) && e.DeviceIdentifier === diskId);
+    return info && isDict(entry) ? identityOf(entry, entries, info) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The same check answering the Italian message of a refusal, or null when the target is good. */
 export async function targetMismatch(
   disk: DiskTarget,

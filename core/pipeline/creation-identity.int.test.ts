@@ -67,3 +67,24 @@ describe('the target checked again before anything is erased', () => {
     expectNothingErased(h);
   });
 });
+
+describe('the identity a creation leaves on the stick', () => {
+  it('is reported with the result, and a later creation on that stick is checked against it', async () => {
+    const p = await h.params();
+    const before = p.disk.identity!;
+
+    await h.start(p);
+
+    const written = h.completions()[0]!.targets![0]!.identity!;
+    expect(written).toMatchObject({ diskId: 'disk4', mediaName: before.mediaName });
+    // the erase gave the stick new partitions
+    expect(written.parts).not.toEqual(before.parts);
+    expect(await h.listed('disk4')).toMatchObject({ identity: written });
+
+    // the listing from before the erase no longer names this stick; the reported one does
+    await h.start({ ...p, disk: { ...p.disk, identity: before } });
+    expect(h.failures()[0]).toMatchObject({ code: 'stick-replaced' });
+    await h.start({ ...p, disk: { ...p.disk, identity: written } });
+    expect(h.completions()[1]).toMatchObject({ usbVerified: true });
+  });
+});

@@ -6,8 +6,17 @@ import { volumeNameOf } from './rules.js';
 import { stickPresent, stickRemoved } from './stick-failure.js';
 import { reportSticks, setFailed, setState } from './stick-state.js';
 import { getMountPoint, verifyBootableUSB } from '../verify.js';
+import { currentIdentity, wholeDiskId } from '../../disks/identity.js';
 
 export async function checkStick(ctx: CreationContext, stick: Stick): Promise<void> {
+  await inspectStick(ctx, stick);
+  if (stick.progress.state === 'verified' || stick.progress.state === 'partial') {
+    const identity = await currentIdentity(wholeDiskId(stick.target));
+    if (identity) stick.progress.identity = identity;
+  }
+}
+
+async function inspectStick(ctx: CreationContext, stick: Stick): Promise<void> {
   const volumeName = volumeNameOf(ctx.version.name);
   setState(stick, 'checking');
   reportSticks(ctx);
