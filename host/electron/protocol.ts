@@ -3,6 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { mimeTypeOf } from '../shared/mime.js';
 
 export const APP_SCHEME = 'stickwright';
 export const APP_HOST = 'app';
@@ -32,27 +33,6 @@ export const CONTENT_SECURITY_POLICY = [
   "form-action 'none'",
   "frame-ancestors 'none'",
 ].join('; ');
-
-const MIME_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-};
 
 /** Whether an address is a page of the program itself. */
 export function isAppUrl(url: string): boolean {
@@ -122,7 +102,7 @@ export function createProtocolHandler(uiDir: string): (request: Request) => Prom
         ? plain(503, 'Interfaccia non compilata: eseguire "npm run build".')
         : plain(404, 'Non trovato');
     }
-    const type = MIME_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const type = mimeTypeOf(file);
     let body: Buffer;
     try {
       body = await fs.promises.readFile(file);

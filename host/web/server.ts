@@ -11,6 +11,7 @@ import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { EVENT_NAMES, OPERATION_NAMES, type UiSettings } from '../../core/contract/commands.js';
 import { bridgeScript } from './bridge-client.js';
+import { MIME_TYPES, mimeTypeOf } from '../shared/mime.js';
 import { MAX_MESSAGE_BYTES } from './bridge.js';
 import {
   BRIDGE_PROTOCOL,
@@ -27,28 +28,6 @@ import {
 export const BRIDGE_SCRIPT_PATH = '/__stickwright/bridge.js';
 export const WINDOW_STYLE_PATH = '/__stickwright/window.css';
 export const BRIDGE_SOCKET_PATH = '/__stickwright/bridge';
-
-const MIME_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.avif': 'image/avif',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-};
 
 export interface LoopbackServerOptions {
   /** The built UI (holds index.html). */
@@ -207,7 +186,7 @@ export async function startLoopbackServer(opts: LoopbackServerOptions): Promise<
   };
 
   const serveFile = (res: http.ServerResponse, file: string): void => {
-    const type = MIME_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const type = mimeTypeOf(file);
     let size: number;
     try {
       size = fs.statSync(file).size;
