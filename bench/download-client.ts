@@ -1,6 +1,6 @@
 // One download in a process of its own, for the benchmarks:
 // node dist/bench/download-client.js URL PRODUCT_ID CACHE_DIR [SHA256]
-// Prints {ms, bytes, maxRssMB, path} as JSON.
+// Prints {ms, bytes, maxRssMB, cpuMs, path} as JSON.
 
 import fs from 'node:fs';
 import { downloadFile } from '../core/pipeline/download.js';
@@ -18,6 +18,7 @@ process.stdout.write(
     ms,
     bytes: fs.statSync(file).size,
     maxRssMB: process.resourceUsage().maxRSS / 1024,
+    cpuMs: (process.cpuUsage().user + process.cpuUsage().system) / 1000,
     path: file,
   })}\n`,
 );
