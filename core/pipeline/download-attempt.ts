@@ -1,11 +1,11 @@
 // One download attempt: a GET (with a range when part of the file is there), its redirects, the
-// body into the partial file through the package writer, progress records, the idle time-out,
-// and the one abort handle that `abortDownload` uses.
+// body into the partial file, progress records, the idle time-out, and the one abort handle that
+// `abortDownload` uses.
 
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import { PackageWriter } from './package-writer.js';
+import type { PackageHash } from './package-hash.js';
 
 export const IDLE_TIMEOUT_MS = 30_000;
 export const PROGRESS_INTERVAL_MS = 500;
@@ -13,6 +13,8 @@ export const PROGRESS_MIN_GAP_MS = 250;
 /** Silence shorter than this is ordinary jitter, not worth telling the user about. */
 export const STALL_REPORT_MS = 1000;
 export const MAX_REDIRECTS = 10;
+/** Bytes buffered towards the disk before reading from the network pauses. */
+export const WRITE_BUFFER_BYTES = 1024 * 1024;
 
 const MIB = 1_048_576;
 const REDIRECTS = new Set([301, 302, 307, 308]);
@@ -155,8 +157,8 @@ export class ProgressMeter {
 }
 
 export interface AttemptOptions {
-  /** Writes (and hashes) the body; the attempt uses one of its own when absent. */
-  writer?: PackageWriter;
+  /** Told how far the file is written; restarted when the server starts again from 0. */
+  hash?: PackageHash;
   /**
    * The package's size known before this answer (an earlier answer, the catalogue): the least
    * that a body without a length must bring, and the total of records while none has come.
@@ -166,42 +168,14 @@ export interface AttemptOptions {
   redirects?: number;
 }
 
-/** Cuts a regular file to its first `size` bytes (a device such as /dev/full is left alone). */
-function keepOnly(fd: number, size: number, done: (err: Error | null) => void): void {
-  fs.fstat(fd, (statError, stats) => {
-    if (statError) return done(statError);
-    if (!stats.isFile() || stats.size === size) return done(null);
-    fs.ftruncate(fd, size, (err) => done(err));
-  });
-}
-
 /** One attempt: fetches `url` into `destPath` from `startByte` on. */
-export async function downloadWithResume(
+export function downloadWithResume(
   url: string,
   destPath: string,
   startByte: number,
   onProgress?: ProgressHandler,
   onTotal?: (totalBytes: number) => void,
   options: AttemptOptions = {},
-): Promise<void> {
-  const given = options.writer;
-  if (given)
-    return attempt(url, destPath, startByte, onProgress, onTotal, { ...options, writer: given });
-  const writer = new PackageWriter();
-  try {
-    await attempt(url, destPath, startByte, onProgress, onTotal, { ...options, writer });
-  } finally {
-    writer.close();
-  }
-}
-
-function attempt(
-  url: string,
-  destPath: string,
-  startByte: number,
-  onProgress: ProgressHandler | undefined,
-  onTotal: ((totalBytes: number) => void) | undefined,
-  options: AttemptOptions & { writer: PackageWriter },
 ): Promise<void> {
   return new Promise((resolve, reject) => {
     let target: URL;
@@ -211,28 +185,26 @@ function attempt(
       reject(err);
       return;
     }
-    const { writer } = options;
     const client = target.protocol === 'https:' ? https : http;
     const headers: Record<string, string> = {};
     if (startByte > 0) headers.Range = `bytes=${startByte}-`;
 
     let finished = false;
     let responded = false;
-    let fd: number | null = null;
-    let opened = false;
-    let waitingForRoom = false;
+    let file: fs.WriteStream | null = null;
+    let fileFailed: Error | null = null;
+    let waitingForDisk = false;
     let idleTimer: NodeJS.Timeout | undefined;
     let lastActivity = Date.now();
     let meter = new ProgressMeter(startByte, options.expectedTotal ?? 0, lastActivity);
     let clearAbort = (): void => {};
-    let stopWatching = (): void => {};
 
     const emit = (): void => {
       if (!onProgress) return;
       const now = Date.now();
       const progress = meter.record(now);
       // Waiting for our own disk is not the server's silence.
-      const quiet = waitingForRoom ? 0 : now - lastActivity;
+      const quiet = waitingForDisk ? 0 : now - lastActivity;
       if (quiet >= STALL_REPORT_MS) progress.stalledSeconds = Math.floor(quiet / 1000);
       try {
         onProgress(progress);
@@ -241,43 +213,30 @@ function attempt(
       }
     };
 
-    const closeFile = (): Promise<Error | null> => {
-      const open = fd;
-      fd = null;
-      if (open === null) return Promise.resolve(null);
-      return new Promise((done) => fs.close(open, (err) => done(err)));
-    };
-
-    // The one way an attempt ends: every byte received goes into the file, the file is closed,
-    // then the promise settles. A cancel wins over a write error, which wins over the rest.
-    const conclude = (err: Error | null): void => {
-      if (finished) return;
-      finished = true;
+    const stopTimers = (): void => {
       clearTimeout(idleTimer);
       clearInterval(progressTimer);
-      clearAbort();
-      stopWatching();
-      if (err) request.destroy();
-      const written = opened
-        ? writer.finish().then(
-            () => null,
-            (e: Error) => e,
-          )
-        : null;
-      void Promise.resolve(written).then(async (writeError) => {
-        const closeError = await closeFile();
-        const reason = err && isDownloadCancel(err) ? err : (writeError ?? err ?? closeError);
-        if (reason) return reject(reason);
-        emit();
-        resolve();
-      });
     };
-    const fail = (err: Error): void => conclude(err);
+    const fail = (err: Error): void => {
+      if (finished) return;
+      finished = true;
+      stopTimers();
+      clearAbort();
+      request.destroy();
+      if (!file || fileFailed) {
+        file?.destroy();
+        reject(fileFailed ?? err);
+        return;
+      }
+      // Keep every byte received so far: let the buffered writes reach the disk, then close.
+      file.once('close', () => reject(isDownloadCancel(err) ? err : (fileFailed ?? err)));
+      file.end();
+    };
 
     // The idle timer looks at the time of the last byte rather than being re-armed per chunk.
     const armIdle = (delay: number): void => {
       idleTimer = setTimeout(() => {
-        const quiet = waitingForRoom ? 0 : Date.now() - lastActivity;
+        const quiet = waitingForDisk ? 0 : Date.now() - lastActivity;
         if (quiet >= IDLE_TIMEOUT_MS) fail(new IdleTimeoutError());
         else armIdle(IDLE_TIMEOUT_MS - quiet);
       }, delay);
@@ -312,14 +271,13 @@ function attempt(
           return fail(err as Error);
         }
         finished = true;
-        clearTimeout(idleTimer);
-        clearInterval(progressTimer);
+        stopTimers();
         clearAbort();
         request.destroy();
-        attempt(next, destPath, startByte, onProgress, onTotal, { ...options, redirects }).then(
-          resolve,
-          reject,
-        );
+        downloadWithResume(next, destPath, startByte, onProgress, onTotal, {
+          ...options,
+          redirects,
+        }).then(resolve, reject);
         return;
       }
       if (status !== 200 && status !== 206) {
@@ -353,42 +311,35 @@ function attempt(
         return fail(err as Error);
       }
       responded = true;
+
+      file = fs.createWriteStream(destPath, {
+        flags: effectiveStart > 0 ? 'a' : 'w',
+        highWaterMark: WRITE_BUFFER_BYTES,
+      });
+      const out = file;
+      out.on('error', (err) => {
+        fileFailed = err;
+        fail(err);
+      });
+      // The bytes kept from before count as written (the hash reads them while this runs); a
+      // server that starts again from 0 makes it start over.
+      const hash = options.hash;
+      hash?.restartAt(effectiveStart);
+      const landed = hash ? () => hash.written(effectiveStart + out.bytesWritten) : undefined;
+
       meter = new ProgressMeter(effectiveStart, total, Date.now());
       emit();
 
-      response.pause();
-      // Not appending: the writer puts every byte at its place, after exactly the bytes kept.
-      fs.open(
-        destPath,
-        fs.constants.O_WRONLY | fs.constants.O_CREAT,
-        0o644,
-        (openError, handle) => {
-          if (openError) return fail(openError);
-          fd = handle;
-          if (finished) return void closeFile();
-          keepOnly(handle, effectiveStart, (truncateError) => {
-            if (truncateError) return fail(truncateError);
-            if (finished) return;
-            writer.open(handle, effectiveStart);
-            opened = true;
-            stopWatching = writer.onFailure((err) => fail(err));
-            receive(response, wanted);
-          });
-        },
-      );
-    });
-
-    const receive = (response: http.IncomingMessage, wanted: number): void => {
       response.on('data', (chunk: Buffer) => {
         if (finished) return;
         const now = Date.now();
         lastActivity = now;
         meter.bytes += chunk.length;
-        if (!writer.write(chunk)) {
+        if (!out.write(chunk, landed)) {
           response.pause();
-          waitingForRoom = true;
-          void writer.whenRoom().then(() => {
-            waitingForRoom = false;
+          waitingForDisk = true;
+          out.once('drain', () => {
+            waitingForDisk = false;
             lastActivity = Date.now();
             if (!finished) response.resume();
           });
@@ -397,9 +348,19 @@ function attempt(
       });
       response.on('end', () => {
         if (finished) return;
-        conclude(meter.bytes < wanted ? new IncompleteBodyError(meter.bytes, wanted) : null);
+        if (meter.bytes < wanted) return fail(new IncompleteBodyError(meter.bytes, wanted));
+        // The response is over; a cancel from now on changes nothing.
+        clearAbort();
+        clearTimeout(idleTimer);
+        out.once('close', () => {
+          if (finished) return;
+          finished = true;
+          stopTimers();
+          emit();
+          resolve();
+        });
+        out.end();
       });
-      response.resume();
-    };
+    });
   });
 }

@@ -163,6 +163,7 @@ describe('downloadFile', () => {
       detail: `atteso ${wrong.toLowerCase()}, calcolato ${server.sha256}`,
     });
     expect(fs.existsSync(packagePath())).toBe(false);
+    expect(fs.existsSync(partialPath())).toBe(false);
     expect(fs.existsSync(metaPath())).toBe(true);
   });
 

@@ -18,7 +18,7 @@ import {
   setAbortHandle,
   type ProgressHandler,
 } from './download-attempt.js';
-import { PackageWriter, STOPPED_MESSAGE } from './package-writer.js';
+import { PackageHash } from './package-hash.js';
 import { isSinglePathComponent } from './verify.js';
 
 export {
@@ -218,7 +218,7 @@ export async function downloadFile(
   const packagePath = path.join(folder, PACKAGE_FILE);
   const metaPath = path.join(folder, META_FILE);
   const expected = typeof expectedSha256 === 'string' ? expectedSha256.toLowerCase() : '';
-  const writer = new PackageWriter({ hash: expected !== '' });
+  const hash = expected ? new PackageHash(partialPath) : undefined;
   let knownTotal = recordedTotal(metaPath) || positiveInteger(expectedBytes);
   const writeMeta = (totalBytes: number): void => {
     if (totalBytes > 0) knownTotal = totalBytes;
@@ -234,26 +234,18 @@ export async function downloadFile(
       start = existing;
       log(`Download ripreso da ${formatGB(start)}`);
     }
-    // Set when the partial file turned out complete: its digest, or '' without one.
-    let complete: string | null = null;
     let restarted = false;
     for (let attempt = 1; ; attempt++) {
       try {
         if (session.cancelled) throw cancelError();
-        await catchUp(writer, partialPath, start, session);
-        if (session.cancelled) throw cancelError();
         await downloadWithResume(url, partialPath, start, onProgress, writeMeta, {
-          writer,
+          hash,
           expectedTotal: knownTotal,
         });
         break;
       } catch (err) {
         if (isRangeRefused(err, start) && !restarted && !session.cancelled) {
-          complete = await checkCompletePartial(writer, partialPath, start, err, {
-            knownTotal,
-            expected,
-          });
-          if (complete !== null) break;
+          if (await isCompletePartial(hash, partialPath, start, err, knownTotal, expected)) break;
           // Not the package: one fresh download from zero, which is no failed attempt.
           restarted = true;
           await fs.promises.truncate(partialPath, 0);
@@ -274,12 +266,13 @@ export async function downloadFile(
     // Every byte is in: from here on a cancel changes nothing.
     session.end();
 
-    await fs.promises.rename(partialPath, packagePath);
-    if (expected) {
+    // Checked before it takes the package's name, so that a package in the cache is always one
+    // that passed (a crash in between leaves a complete partial file, which is checked again).
+    if (hash) {
       log('Verifica SHA256...');
-      const computed = complete || (await packageDigest(writer, packagePath));
+      const computed = await digestOf(hash, partialPath);
       if (computed !== expected) {
-        await fs.promises.rm(packagePath, { force: true });
+        await fs.promises.rm(partialPath, { force: true });
         throw new CodedError(
           'package-damaged',
           `SHA256 non valido: atteso ${expectedSha256}, calcolato ${computed}`,
@@ -288,11 +281,12 @@ export async function downloadFile(
       }
       log('SHA256 verificato ✓');
     }
+    await fs.promises.rename(partialPath, packagePath);
     await fs.promises.rm(metaPath, { force: true });
     return packagePath;
   } finally {
     session.end();
-    writer.close();
+    hash?.close();
   }
 }
 
@@ -306,71 +300,38 @@ function isRangeRefused(err: unknown, start: number): err is StatusError {
 }
 
 /**
- * The partial file that the server has nothing more for may be complete already (the program
- * stopped between the last byte and the rename). Answers its digest ('' when none is asked
- * for) when it is the whole package, null when it must be downloaded again.
+ * Whether the partial file that the server has no byte past is the whole package already (the
+ * program stopped between the last byte and the rename): its size is the server's, and its
+ * digest, when there is one to check, is the catalogue's.
  */
-async function checkCompletePartial(
-  writer: PackageWriter,
+async function isCompletePartial(
+  hash: PackageHash | undefined,
   file: string,
   size: number,
   refusal: StatusError,
-  known: { knownTotal: number; expected: string },
-): Promise<string | null> {
-  const total = refusal.total ?? known.knownTotal;
+  knownTotal: number,
+  expected: string,
+): Promise<boolean> {
+  const total = refusal.total ?? knownTotal;
   if (total !== size) {
     log(`File parziale di ${formatGB(size)} non valido per il server: nuovo download da zero`);
-    return null;
+    return false;
   }
-  const digest = known.expected ? await partialDigest(writer, file, size) : '';
-  if (digest !== known.expected) {
+  if (hash && (await digestOf(hash, file)) !== expected) {
     log('File parziale completo ma danneggiato: nuovo download da zero');
-    return null;
+    return false;
   }
   log(`File parziale già completo (${formatGB(size)})`);
-  return digest;
+  return true;
 }
 
-/** Lets the hash see the part already on disk; a cancel stops the reading. */
-async function catchUp(
-  writer: PackageWriter,
-  file: string,
-  size: number,
-  session: { readonly cancelled: boolean },
-): Promise<void> {
-  const clear = setAbortHandle(() => writer.stopCatchUp());
+/** The digest kept while downloading (read behind the writes), else one read of the file. */
+async function digestOf(hash: PackageHash, file: string): Promise<string> {
   try {
-    await writer.catchUp(file, size);
-  } catch (err) {
-    if (session.cancelled || errorMessage(err) === STOPPED_MESSAGE) throw cancelError();
-    throw err;
-  } finally {
-    clear();
-  }
-}
-
-/** The digest of a partial file of `size` bytes, through the writer's hash where it can. */
-async function partialDigest(writer: PackageWriter, file: string, size: number): Promise<string> {
-  try {
-    await writer.catchUp(file, size);
-    const result = await writer.digest();
-    if (result.complete && result.bytes === size) return result.hex;
+    return await hash.digest((await fileSize(file)) ?? 0);
   } catch {
-    // read it here instead
+    return computeSHA256(file);
   }
-  return computeSHA256(file);
-}
-
-/** The digest kept while downloading when it covers the whole file, else one read of it. */
-async function packageDigest(writer: PackageWriter, file: string): Promise<string> {
-  const size = await fileSize(file);
-  try {
-    const result = await writer.digest();
-    if (result.complete && result.bytes === size) return result.hex;
-  } catch {
-    // the hashing thread failed: read the file instead
-  }
-  return computeSHA256(file);
 }
 
 /** The file's SHA-256 as 64 lower-case hexadecimal digits, read in pieces. */
