@@ -10,6 +10,10 @@ if (!url || !productId || !cacheDir) {
   process.stderr.write('usage: download-client URL PRODUCT_ID CACHE_DIR [SHA256]\n');
   process.exit(64);
 }
+const cpuMs = (): number => {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
+};
 const started = performance.now();
 const file = await downloadFile(url, productId, 'Bench', '0', sha256, cacheDir);
 const ms = performance.now() - started;
@@ -18,7 +22,7 @@ process.stdout.write(
     ms,
     bytes: fs.statSync(file).size,
     maxRssMB: process.resourceUsage().maxRSS / 1024,
-    cpuMs: (process.cpuUsage().user + process.cpuUsage().system) / 1000,
+    cpuMs: cpuMs(),
     path: file,
   })}\n`,
 );
