@@ -116,8 +116,8 @@ export function median(values: number[]): number {
 }
 
 /** "min-max" of a list of numbers, for the noise beside a median. */
-export function spread(values: number[]): string {
-  return `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)}`;
+export function spread(values: number[], digits = 0): string {
+  return `${Math.min(...values).toFixed(digits)}-${Math.max(...values).toFixed(digits)}`;
 }
 
 /** "--name value" options with defaults. */

@@ -98,10 +98,10 @@ async function downloadCheck(size: number, rounds: number, temp: string): Promis
   const extra = median(checked) / median(plain) - 1;
   const ok = extra < TARGET_EXTRA;
   console.log(
-    `  download alone ${(median(plain) / 1000).toFixed(2)} s (${spread(seconds(plain))} s), peak RSS ${rss.plain.toFixed(0)} MB`,
+    `  download alone ${(median(plain) / 1000).toFixed(2)} s (${spread(seconds(plain), 2)} s), peak RSS ${rss.plain.toFixed(0)} MB`,
   );
   console.log(
-    `  with SHA-256   ${(median(checked) / 1000).toFixed(2)} s (${spread(seconds(checked))} s), peak RSS ${rss.checked.toFixed(0)} MB`,
+    `  with SHA-256   ${(median(checked) / 1000).toFixed(2)} s (${spread(seconds(checked), 2)} s), peak RSS ${rss.checked.toFixed(0)} MB`,
   );
   console.log(
     `  check adds     ${(extra * 100).toFixed(1)}% (target < ${TARGET_EXTRA * 100}%) ${ok ? 'PASS' : 'FAIL'}`,

@@ -74,14 +74,37 @@ export function sourceDigest(root = ROOT) {
   return hash.digest('hex');
 }
 
-/** Whether dist/ was built from exactly these sources. */
+/** The newest modification time of the files under `dir`, those in `skip` left out. */
+function newestOutput(dir, skip) {
+  let newest = 0;
+  let entries;
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return newest;
+  }
+  for (const entry of entries) {
+    const full = path.join(dir, entry.name);
+    if (skip.includes(full)) continue;
+    if (entry.isDirectory()) newest = Math.max(newest, newestOutput(full, skip));
+    else if (entry.isFile()) newest = Math.max(newest, fs.statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+/**
+ * Whether dist/ was built from exactly these sources by the last build: its outputs are there,
+ * the stamp holds their digest, and nothing in dist/ was written after the stamp (a `tsc` run
+ * by hand, say, from other sources).
+ */
 export function isBuildCurrent(options = {}, digest = undefined) {
   const { root, outputs } = { ...DEFAULTS, ...options };
   if (!outputs.every((file) => fs.existsSync(path.join(root, file)))) return false;
+  const stamp = path.join(root, STAMP);
   try {
-    return (
-      fs.readFileSync(path.join(root, STAMP), 'utf8').trim() === (digest ?? sourceDigest(root))
-    );
+    if (fs.readFileSync(stamp, 'utf8').trim() !== (digest ?? sourceDigest(root))) return false;
+    const skip = [stamp, path.join(root, LOCK)];
+    return newestOutput(path.join(root, 'dist'), skip) <= fs.statSync(stamp).mtimeMs;
   } catch {
     return false;
   }

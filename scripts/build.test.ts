@@ -79,6 +79,14 @@ describe('ensureBuilt', () => {
     fs.rmSync(path.join(root, 'dist/out.js'));
     expect(await ensureBuilt()).toBe(0);
     expect(runs()).toBe(3);
+
+    // Written after the build by something else (a compiler run by hand): built again.
+    const later = new Date(Date.now() + 5000);
+    fs.utimesSync(path.join(root, 'dist/out.js'), later, later);
+    expect(await ensureBuilt()).toBe(0);
+    expect(runs()).toBe(4);
+    expect(await ensureBuilt()).toBe(0);
+    expect(runs()).toBe(4);
   });
 
   it('answers a failed build with its status and tries again next time', async () => {
