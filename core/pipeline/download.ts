@@ -1,5 +1,6 @@
 // Apple's installer package into a cache that survives runs: streamed to disk, resumed with a
-// range request, retried, and hashed while it is written so the digest check costs no second read.
+// range request, retried, and hashed right behind the writes so the digest check costs almost
+// no time of its own.
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
