@@ -42,6 +42,7 @@ export async function download(ctx: CreationContext): Promise<void> {
           `Download: ${formatBytes(record.bytesDownloaded)} / ${formatBytes(record.totalBytes)} (${record.percent}%)  ${speedText(record.speedMBs)} MB/s`,
         );
       },
+      version.sizeBytes,
     );
   } catch (err) {
     if (isDownloadCancel(err) || ctx.stop.signal.aborted) throw new CreationCancelled();
