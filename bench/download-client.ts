@@ -1,6 +1,6 @@
 // One download in a process of its own, for the benchmarks:
 // node dist/bench/download-client.js URL PRODUCT_ID CACHE_DIR [SHA256]
-// Prints {ms, bytes, maxRssMB, path} as JSON.
+// Prints {ms, bytes, maxRssMB, cpuMs, path} as JSON.
 
 import fs from 'node:fs';
 import { downloadFile } from '../core/pipeline/download.js';
@@ -10,6 +10,10 @@ if (!url || !productId || !cacheDir) {
   process.stderr.write('usage: download-client URL PRODUCT_ID CACHE_DIR [SHA256]\n');
   process.exit(64);
 }
+const cpuMs = (): number => {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
+};
 const started = performance.now();
 const file = await downloadFile(url, productId, 'Bench', '0', sha256, cacheDir);
 const ms = performance.now() - started;
@@ -18,6 +22,7 @@ process.stdout.write(
     ms,
     bytes: fs.statSync(file).size,
     maxRssMB: process.resourceUsage().maxRSS / 1024,
+    cpuMs: cpuMs(),
     path: file,
   })}\n`,
 );

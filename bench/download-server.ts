@@ -66,6 +66,8 @@ export interface ClientRun {
   ms: number;
   bytes: number;
   maxRssMB: number;
+  /** CPU time of the whole process (every thread), user and system. */
+  cpuMs: number;
   path: string;
 }
 
@@ -111,6 +113,11 @@ export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** "min-max" of a list of numbers, for the noise beside a median. */
+export function spread(values: number[]): string {
+  return `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)}`;
 }
 
 /** "--name value" options with defaults. */

@@ -1,7 +1,8 @@
-// Benchmark: one package of at least 2 GiB from the simulated Apple server (bin/macsim serve,
-// its own process, on loopback), fetched with `downloadFile` and with `curl -o` in the same run.
-// Prints both throughputs, their ratio and the peak resident memory of our downloading process.
-// Run: npm run bench:download   Options: --size 2G (at least 2G), --rounds 3.
+// Benchmark: packages from the simulated Apple server (bin/macsim serve, its own process, on
+// loopback), fetched with `downloadFile` (in a process of its own) and with `curl -o` in the same
+// run, alternating who goes first. Prints both throughputs with their spread, the ratio, our CPU
+// time per GiB and the peak resident memory of our downloading process, for each size.
+// Run: npm run bench:download -- --size 256M,1G,2G --rounds 5 [--dir /path/for/the/files]
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,23 +14,28 @@ import {
   option,
   parseSize,
   runClient,
+  spread,
   startServeProcess,
   timeCommand,
 } from './download-server.js';
 
-const TARGET_RATIO = 0.9;
-const TARGET_RSS_MB = 150;
-const MIN_SIZE = 2 * 1024 * MIB;
+const TARGET_RATIO = 0.95;
+const TARGET_RSS_MB = 64;
+const GIB = 1024 * MIB;
 
-async function main(): Promise<number> {
-  const size = Math.max(parseSize(option('size', '2G')), MIN_SIZE);
-  const rounds = Math.max(1, Number(option('rounds', '3')));
-  console.log(`Starting bin/macsim serve with ${(size / 1024 / MIB).toFixed(2)} GiB packages...`);
+interface SizeResult {
+  size: number;
+  ours: number[];
+  curl: number[];
+  cpuPerGiB: number[];
+  peakRss: number;
+}
+
+async function measure(size: number, rounds: number, dir: string): Promise<SizeResult> {
+  console.log(`Starting bin/macsim serve with ${(size / GIB).toFixed(2)} GiB packages...`);
   const server = await startServeProcess(size);
-  const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'stickwright-bench-download-'));
-  const ours: number[] = [];
-  const curl: number[] = [];
-  let peakRss = 0;
+  const temp = fs.mkdtempSync(path.join(dir, 'stickwright-bench-download-'));
+  const result: SizeResult = { size, ours: [], curl: [], cpuPerGiB: [], peakRss: 0 };
   try {
     const { pkg } = server;
     console.log(`Package ${pkg.productId}: ${pkg.size} bytes from ${server.baseUrl}`);
@@ -43,35 +49,52 @@ async function main(): Promise<number> {
           const dest = path.join(folder, 'InstallAssistant.pkg');
           const ms = await timeCommand('curl', ['-sSf', '-o', dest, pkg.url]);
           if (fs.statSync(dest).size !== pkg.size) throw new Error('curl: short file');
-          curl.push(mbPerSecond(pkg.size, ms));
+          result.curl.push(mbPerSecond(pkg.size, ms));
         } else {
           const run = await runClient(pkg, folder, false);
           if (run.bytes !== pkg.size) throw new Error('downloadFile: short file');
-          ours.push(mbPerSecond(run.bytes, run.ms));
-          peakRss = Math.max(peakRss, run.maxRssMB);
+          result.ours.push(mbPerSecond(run.bytes, run.ms));
+          result.cpuPerGiB.push(run.cpuMs / 1000 / (run.bytes / GIB));
+          result.peakRss = Math.max(result.peakRss, run.maxRssMB);
         }
         fs.rmSync(folder, { recursive: true, force: true });
-        console.log(
-          `  round ${round + 1} ${who.padEnd(4)} ${(who === 'curl' ? curl : ours).at(-1)!.toFixed(0)} MB/s`,
-        );
+        const last = (who === 'curl' ? result.curl : result.ours).at(-1)!;
+        console.log(`  round ${round + 1} ${who.padEnd(4)} ${last.toFixed(0)} MB/s`);
       }
     }
   } finally {
     await server.stop();
     fs.rmSync(temp, { recursive: true, force: true });
   }
-  const ratio = median(ours) / median(curl);
-  const ratioOk = ratio >= TARGET_RATIO;
-  const rssOk = peakRss < TARGET_RSS_MB;
-  console.log(`downloadFile   ${median(ours).toFixed(0)} MB/s (median of ${rounds})`);
-  console.log(`curl -o        ${median(curl).toFixed(0)} MB/s (median of ${rounds})`);
-  console.log(
-    `ratio          ${ratio.toFixed(2)}x curl (target >= ${TARGET_RATIO}x) ${ratioOk ? 'PASS' : 'FAIL'}`,
-  );
-  console.log(
-    `peak RSS       ${peakRss.toFixed(0)} MB (target < ${TARGET_RSS_MB} MB) ${rssOk ? 'PASS' : 'FAIL'}`,
-  );
-  return ratioOk && rssOk ? 0 : 1;
+  return result;
+}
+
+async function main(): Promise<number> {
+  const sizes = option('size', '1G').split(',').map(parseSize);
+  const rounds = Math.max(1, Number(option('rounds', '5')));
+  const dir = path.resolve(option('dir', os.tmpdir()));
+  const results: SizeResult[] = [];
+  for (const size of sizes) results.push(await measure(size, rounds, dir));
+
+  let ok = true;
+  console.log(`\nfiles in ${dir}; medians of ${rounds} rounds (min-max)`);
+  for (const r of results) {
+    const ratio = median(r.ours) / median(r.curl);
+    const ratioOk = ratio >= TARGET_RATIO;
+    const rssOk = r.peakRss < TARGET_RSS_MB;
+    ok &&= ratioOk && rssOk;
+    console.log(`${(r.size / GIB).toFixed(2)} GiB`);
+    console.log(`  downloadFile   ${median(r.ours).toFixed(0)} MB/s (${spread(r.ours)})`);
+    console.log(`  curl -o        ${median(r.curl).toFixed(0)} MB/s (${spread(r.curl)})`);
+    console.log(
+      `  ratio          ${ratio.toFixed(2)}x curl (target >= ${TARGET_RATIO}x) ${ratioOk ? 'PASS' : 'FAIL'}`,
+    );
+    console.log(`  our CPU        ${median(r.cpuPerGiB).toFixed(2)} s per GiB (all threads)`);
+    console.log(
+      `  peak RSS       ${r.peakRss.toFixed(0)} MB (target < ${TARGET_RSS_MB} MB) ${rssOk ? 'PASS' : 'FAIL'}`,
+    );
+  }
+  return ok ? 0 : 1;
 }
 
 process.exitCode = await main();

@@ -1,16 +1,17 @@
 #!/usr/bin/env node
-// `npm start`: builds the program, then runs it with the web host (against a fresh simulated Mac
-// away from a Mac). On a Mac with Electron installed it runs the Mac app instead.
-import { spawn, spawnSync } from 'node:child_process';
+// `npm start`: builds the program when a source changed since the last build, then runs it with
+// the web host (against a fresh simulated Mac away from a Mac). On a Mac with Electron installed
+// it runs the Mac app instead.
+import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureBuilt } from './build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
-const build = spawnSync(npm, ['run', 'build'], { cwd: root, stdio: 'inherit' });
-if (build.status !== 0) process.exit(build.status ?? 1);
+const built = ensureBuilt();
+if (built !== 0) process.exit(built);
 
 /**
  * On a Mac, the Mac app when Electron's binary is installed (an install with

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CodedError } from '../base/errors.js';
 import { getLogLines, resetLog } from '../base/log.js';
 import {
   CANCEL_MESSAGE,
@@ -24,7 +25,7 @@ import {
   type Behaviour,
   type PackageServer,
 } from './test-support/package-server.js';
-import { until } from './test-support/wait.js';
+import { sleepReal, until } from './test-support/wait.js';
 
 const CONTENT = patternBytes(3 * 1024 * 1024 + 17);
 const PRODUCT = '093-22004';
@@ -154,10 +155,15 @@ describe('downloadFile', () => {
 
   it('deletes a package whose digest does not match and keeps meta.json', async () => {
     const wrong = 'AB'.repeat(32);
-    await expect(start(wrong)).rejects.toThrow(
-      `SHA256 non valido: atteso ${wrong}, calcolato ${server.sha256}`,
-    );
+    const err = await start(wrong).catch((e: CodedError) => e);
+    expect(err).toMatchObject({
+      message: `SHA256 non valido: atteso ${wrong}, calcolato ${server.sha256}`,
+      code: 'package-damaged',
+      values: {},
+      detail: `atteso ${wrong.toLowerCase()}, calcolato ${server.sha256}`,
+    });
     expect(fs.existsSync(packagePath())).toBe(false);
+    expect(fs.existsSync(partialPath())).toBe(false);
     expect(fs.existsSync(metaPath())).toBe(true);
   });
 
@@ -190,27 +196,30 @@ describe('downloadFile', () => {
     beforeEach(fakeClock);
 
     it('makes three attempts with waits of 2 and 4 seconds, then fails', async () => {
-      writePartial(CONTENT); // already complete: the server refuses the range
-      for (let i = 0; i < 3; i++) server.plan.push({ kind: 'status', status: 416 });
+      for (let i = 0; i < 3; i++) server.plan.push({ kind: 'status', status: 503 });
       const failure = start().catch((err: Error) => err);
       await until(() => server.requests.length === 1);
-      await until(async () => (await messages()).length === 2);
+      await until(async () => (await messages()).length === 1);
       await vi.advanceTimersByTimeAsync(1999);
       expect(server.requests).toHaveLength(1);
       await vi.advanceTimersByTimeAsync(1);
       await until(() => server.requests.length === 2);
-      await until(async () => (await messages()).length === 3);
+      await until(async () => (await messages()).length === 2);
       await vi.advanceTimersByTimeAsync(3999);
       expect(server.requests).toHaveLength(2);
       await vi.advanceTimersByTimeAsync(1);
       const err = await failure;
-      expect(err).toEqual(new Error('HTTP 416'));
+      expect(err).toBeInstanceOf(CodedError);
+      expect(err).toMatchObject({
+        message: 'HTTP 503',
+        code: 'server-unavailable',
+        values: { status: 503 },
+      });
       expect(server.requests).toHaveLength(3);
       expect(await messages()).toEqual([
-        `Download ripreso da 0.00 GB`,
-        'Errore download (tentativo 1/3): Error: HTTP 416',
-        'Errore download (tentativo 2/3): Error: HTTP 416',
-        'Errore download (tentativo 3/3): Error: HTTP 416',
+        'Errore download (tentativo 1/3): Error: HTTP 503',
+        'Errore download (tentativo 2/3): Error: HTTP 503',
+        'Errore download (tentativo 3/3): Error: HTTP 503',
       ]);
       expect(vi.getTimerCount()).toBe(0); // no wait after the third failure
     });
@@ -221,10 +230,58 @@ describe('downloadFile', () => {
       await vi.advanceTimersByTimeAsync(2000);
       await until(async () => (await messages()).length === 2);
       await vi.advanceTimersByTimeAsync(4000);
-      expect(await failure).toBeInstanceOf(TypeError);
+      expect(await failure).toMatchObject({ code: 'download-failed', message: 'Invalid URL' });
       expect(await messages()).toEqual(
         [1, 2, 3].map((n) => `Errore download (tentativo ${n}/3): Error: Invalid URL`),
       );
+    });
+
+    /** Runs the clock until `pending` settles (waits between attempts, idle time-outs). */
+    async function settle<T>(pending: Promise<T>): Promise<T> {
+      let done = false;
+      void pending.finally(() => (done = true)).catch(() => {});
+      for (let i = 0; i < 200 && !done; i++) {
+        await vi.advanceTimersByTimeAsync(1000);
+        await sleepReal(5);
+      }
+      return pending;
+    }
+
+    it.each([
+      ['a connection that keeps dropping', { kind: 'drop', bytes: 1000 }, 'download-failed', {}],
+      ['a server that stays silent', { kind: 'silent' }, 'server-unavailable', { status: '' }],
+      [
+        'a redirect without Location',
+        { kind: 'redirect', status: 302 },
+        'server-unavailable',
+        { status: 302 },
+      ],
+    ] as const)('ends %s, after every attempt, as %s', async (_name, behaviour, code, values) => {
+      for (let i = 0; i < 3; i++) server.plan.push(behaviour);
+      const err = await settle(
+        start().then(
+          () => new Error('no failure'),
+          (e: Error) => e,
+        ),
+      );
+      expect(err).toBeInstanceOf(CodedError);
+      expect(err).toMatchObject({ code, values });
+      expect((err as CodedError).detail).toBe(err.message);
+      expect(server.requests).toHaveLength(3);
+    });
+
+    it('ends a refused connection as the server being unavailable', async () => {
+      const url = server.url();
+      await server.close();
+      const err = await settle(
+        downloadFile(url, PRODUCT, 'Sequoia', '15.1').then(
+          () => new Error('no failure'),
+          (e: Error) => e,
+        ),
+      );
+      expect(err).toMatchObject({ code: 'server-unavailable', values: { status: '' } });
+      expect(err.message).toMatch(/ECONNREFUSED/);
+      server = await startPackageServer(CONTENT); // for afterEach
     });
 
     it('resumes after a dropped connection and the digest matches', async () => {
@@ -322,7 +379,9 @@ describe('downloadFile', () => {
   });
 
   it('hands a full disk to the caller', async () => {
-    await expect(downloadWithResume(server.url(), '/dev/full', 0)).rejects.toThrow(/ENOSPC/);
+    await expect(downloadWithResume(server.url(), '/dev/full', 0)).rejects.toMatchObject({
+      code: 'ENOSPC',
+    });
   });
 });
 
@@ -366,6 +425,59 @@ describe('progress records', () => {
       [0, 0],
       [0, 0],
     ]);
+    // How long the server has been silent, once that is a second or more.
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(records.map((r) => r.stalledSeconds)).toEqual([undefined, undefined, 1, 1, 2, 2, 3]);
+    abortDownload();
+    expect(await failure).toEqual(new Error(CANCEL_MESSAGE));
+  });
+
+  it('tells how long a server keeps the answer waiting, at the progress known before', async () => {
+    fakeClock();
+    server.plan.push({ kind: 'silent' });
+    const records: DownloadProgress[] = [];
+    const dest = path.join(temp, 'f.partial');
+    fs.writeFileSync(dest, CONTENT.subarray(0, 1000));
+    const failure = downloadWithResume(
+      server.url(),
+      dest,
+      1000,
+      (p) => records.push(p),
+      undefined,
+      {
+        expectedTotal: 4000,
+      },
+    ).catch((err: Error) => err);
+    await until(() => server.requests.length === 1);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(records).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1001);
+    expect(records).toEqual([
+      {
+        bytesDownloaded: 1000,
+        totalBytes: 4000,
+        speedMBs: 0,
+        etaSeconds: 0,
+        percent: 25,
+        stalledSeconds: 1,
+      },
+      {
+        bytesDownloaded: 1000,
+        totalBytes: 4000,
+        speedMBs: 0,
+        etaSeconds: 0,
+        percent: 25,
+        stalledSeconds: 1,
+      },
+      {
+        bytesDownloaded: 1000,
+        totalBytes: 4000,
+        speedMBs: 0,
+        etaSeconds: 0,
+        percent: 25,
+        stalledSeconds: 2,
+      },
+    ]);
     abortDownload();
     expect(await failure).toEqual(new Error(CANCEL_MESSAGE));
   });
@@ -382,10 +494,16 @@ describe('downloadWithResume', () => {
     return seen;
   }
 
-  it('takes the total from Content-Range whatever the length', async () => {
-    expect(await totals({ kind: 'serve', totalOverride: 8_000_000_000 }, 100)).toEqual([
-      8_000_000_000,
-    ]);
+  it('takes the total from Content-Range whatever the length, and wants all of it', async () => {
+    const seen: number[] = [];
+    server.plan.push({ kind: 'serve', totalOverride: 8_000_000_000 });
+    fs.writeFileSync(dest(), CONTENT.subarray(0, 100));
+    const attempt = downloadWithResume(server.url(), dest(), 100, undefined, (t) => seen.push(t));
+    // The body ends long before the whole package: a broken-off download, kept for resuming.
+    await expect(attempt).rejects.toThrow(
+      `Download incompleto: ${CONTENT.length} byte di 8000000000`,
+    );
+    expect(seen).toEqual([8_000_000_000]);
     expect(fs.readFileSync(dest()).equals(CONTENT)).toBe(true);
   });
 
@@ -417,7 +535,7 @@ describe('downloadWithResume', () => {
     [{ kind: 'redirect', status: 301 } as Behaviour, 'Redirect senza Location'],
   ])('fails on %j', async (behaviour, message) => {
     server.plan.push(behaviour);
-    await expect(downloadWithResume(server.url(), dest(), 0)).rejects.toThrow(new Error(message));
+    await expect(downloadWithResume(server.url(), dest(), 0)).rejects.toThrow(message);
     expect(server.requests).toHaveLength(1);
     expect(fs.existsSync(dest())).toBe(false);
   });

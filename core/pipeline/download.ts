@@ -3,15 +3,44 @@
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
 import path from 'node:path';
-import { errorMessage } from '../base/errors.js';
+import { CodedError, errorMessage } from '../base/errors.js';
 import { log } from '../base/log.js';
 import { settings } from '../base/settings.js';
 import type { IncompleteDownload } from '../contract/types.js';
+import {
+  IdleTimeoutError,
+  StatusError,
+  beginSession,
+  cancelError,
+  downloadWithResume,
+  isDownloadCancel,
+  setAbortHandle,
+  type ProgressHandler,
+} from './download-attempt.js';
 import { PackageHash } from './package-hash.js';
 import { isSinglePathComponent } from './verify.js';
+
+export {
+  CANCEL_MESSAGE,
+  IdleTimeoutError,
+  IncompleteBodyError,
+  StatusError,
+  STALL_REPORT_MS,
+  IDLE_MESSAGE,
+  IDLE_TIMEOUT_MS,
+  MAX_REDIRECTS,
+  PROGRESS_INTERVAL_MS,
+  PROGRESS_MIN_GAP_MS,
+  ProgressMeter,
+  abortDownload,
+  downloadWithResume,
+  isDownloadCancel,
+  totalOf,
+  type AttemptOptions,
+  type DownloadProgress,
+  type ProgressHandler,
+} from './download-attempt.js';
 
 export const CACHE_FOLDER_NAME = 'stickwright-cache';
 export const PACKAGE_FILE = 'InstallAssistant.pkg';
@@ -19,64 +48,11 @@ export const PARTIAL_FILE = 'InstallAssistant.pkg.partial';
 export const META_FILE = 'meta.json';
 
 export const MAX_ATTEMPTS = 3;
-export const IDLE_TIMEOUT_MS = 30_000;
-export const PROGRESS_INTERVAL_MS = 500;
-export const PROGRESS_MIN_GAP_MS = 250;
-export const MAX_REDIRECTS = 10;
-/** Bytes buffered towards the disk before reading from the network pauses. */
-export const WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
 
 const GIB = 1_073_741_824;
-const MIB = 1_048_576;
-const REDIRECTS = new Set([301, 302, 307, 308]);
 
-export const CANCEL_MESSAGE = 'Download annullato';
-export const IDLE_MESSAGE = 'Timeout download: nessun dato ricevuto';
-
-export interface DownloadProgress {
-  bytesDownloaded: number;
-  totalBytes: number;
-  speedMBs: number;
-  etaSeconds: number;
-  percent: number;
-  /** Seconds since the server last sent data, while it is silent. */
-  stalledSeconds?: number;
-}
-
-export type ProgressHandler = (progress: DownloadProgress) => void;
-
-const cancelErrors = new WeakSet<Error>();
-
-function cancelError(): Error {
-  const err = new Error(CANCEL_MESSAGE);
-  cancelErrors.add(err);
-  return err;
-}
-
-/** Whether a failure is the cancel of `abortDownload`. */
-export function isDownloadCancel(err: unknown): boolean {
-  return err instanceof Error && cancelErrors.has(err);
-}
-
-// The one abort handle: whatever is under way right now (a request, a wait, a read of the part
-// already on disk) registers how to stop itself. The session flag catches a cancel that comes
-// between those steps, so it is never lost.
-let abortHandle: (() => void) | null = null;
-let session: { cancelled: boolean } | null = null;
-
-function setAbortHandle(handle: () => void): () => void {
-  abortHandle = handle;
-  return () => {
-    if (abortHandle === handle) abortHandle = null;
-  };
-}
-
-export function abortDownload(): void {
-  if (session) session.cancelled = true;
-  const handle = abortHandle;
-  abortHandle = null;
-  handle?.();
-}
+/** Failures of the file system that no retry can mend. */
+const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
 
 export function getCacheDir(): string {
   return path.join(settings.tempDir, CACHE_FOLDER_NAME);
@@ -132,11 +108,27 @@ async function fileSize(file: string): Promise<number | null> {
   }
 }
 
+/** The total an earlier attempt or run recorded in meta.json; 0 when none is known. */
+function recordedTotal(metaPath: string): number {
+  try {
+    const meta = JSON.parse(fs.readFileSync(metaPath, 'utf8')) as { totalBytes?: unknown };
+    const total = Number(meta.totalBytes);
+    return Number.isSafeInteger(total) && total > 0 ? total : 0;
+  } catch {
+    return 0;
+  }
+}
+
 /** Writes a small file so that a crash leaves either the old or the new content. */
 function writeFileAtomic(file: string, text: string): void {
   const temp = `${file}.tmp`;
-  fs.writeFileSync(temp, text);
-  fs.renameSync(temp, file);
+  try {
+    fs.writeFileSync(temp, text);
+    fs.renameSync(temp, file);
+  } catch (err) {
+    fs.rmSync(temp, { force: true });
+    throw err;
+  }
 }
 
 /** Waits between attempts; `abortDownload` ends the wait at once with the cancel. */
@@ -153,6 +145,55 @@ function waitBetweenAttempts(ms: number): Promise<void> {
   });
 }
 
+function isDiskFull(err: unknown): boolean {
+  return DISK_FULL_CODES.has((err as NodeJS.ErrnoException | null)?.code ?? '');
+}
+
+async function freeBytes(folder: string): Promise<number> {
+  try {
+    const stats = await fs.promises.statfs(folder);
+    return stats.bavail * stats.bsize;
+  } catch {
+    return 0;
+  }
+}
+
+interface FailureContext {
+  cacheFolder: string;
+  partialPath: string;
+  total: number;
+}
+
+/** The last attempt's failure as the code the interface shows, its message kept for the log. */
+async function codedFailure(err: unknown, context: FailureContext): Promise<unknown> {
+  if (isDownloadCancel(err) || err instanceof CodedError) return err;
+  const message = errorMessage(err);
+  if (isDiskFull(err)) {
+    const onDisk = (await fileSize(context.partialPath)) ?? 0;
+    const neededBytes = Math.max(context.total - onDisk, 0);
+    const availableBytes = await freeBytes(context.cacheFolder);
+    return new CodedError(
+      'disk-full',
+      `Spazio su disco esaurito in ${context.cacheFolder}: servono ancora ${formatGB(neededBytes)}, liberi ${formatGB(availableBytes)}`,
+      {
+        values: { neededBytes, availableBytes, folder: context.cacheFolder },
+        detail: message,
+        cause: err,
+      },
+    );
+  }
+  const refused = (err as NodeJS.ErrnoException | null)?.code === 'ECONNREFUSED';
+  if (err instanceof StatusError || err instanceof IdleTimeoutError || refused) {
+    const status = err instanceof StatusError ? err.status : '';
+    return new CodedError('server-unavailable', message, {
+      values: { status },
+      detail: message,
+      cause: err,
+    });
+  }
+  return new CodedError('download-failed', message, { detail: message, cause: err });
+}
+
 export async function downloadFile(
   url: string,
   productId: string,
@@ -161,23 +202,30 @@ export async function downloadFile(
   expectedSha256?: string,
   customCacheDir?: string,
   onProgress?: ProgressHandler,
+  /** The package's size from the catalogue: a body without a length must bring as much. */
+  expectedBytes?: number,
 ): Promise<string> {
   // The folder is named by the product id; anything but one plain name could write elsewhere.
   if (typeof productId !== 'string' || !isSinglePathComponent(productId)) {
-    throw new Error(`Identificativo del pacchetto non valido: ${JSON.stringify(productId)}`);
+    throw new CodedError(
+      'invalid-request',
+      `Identificativo del pacchetto non valido: ${JSON.stringify(productId)}`,
+    );
   }
-  const folder = path.join(customCacheDir || getCacheDir(), productId);
+  const cacheFolder = customCacheDir || getCacheDir();
+  const folder = path.join(cacheFolder, productId);
   const partialPath = path.join(folder, PARTIAL_FILE);
   const packagePath = path.join(folder, PACKAGE_FILE);
   const metaPath = path.join(folder, META_FILE);
-  const verify = typeof expectedSha256 === 'string' && expectedSha256 !== '';
-  const hash = verify ? new PackageHash() : undefined;
+  const expected = typeof expectedSha256 === 'string' ? expectedSha256.toLowerCase() : '';
+  const hash = expected ? new PackageHash(partialPath) : undefined;
+  let knownTotal = recordedTotal(metaPath) || positiveInteger(expectedBytes);
   const writeMeta = (totalBytes: number): void => {
+    if (totalBytes > 0) knownTotal = totalBytes;
     writeFileAtomic(metaPath, JSON.stringify({ versionName, versionNumber, totalBytes, url }));
   };
 
-  const mine = { cancelled: false };
-  session = mine;
+  const session = beginSession();
   try {
     await fs.promises.mkdir(folder, { recursive: true });
     let start = 0;
@@ -186,288 +234,104 @@ export async function downloadFile(
       start = existing;
       log(`Download ripreso da ${formatGB(start)}`);
     }
+    let restarted = false;
     for (let attempt = 1; ; attempt++) {
       try {
-        if (mine.cancelled) throw cancelError();
-        await hash?.catchUp(partialPath, start, (stream) =>
-          setAbortHandle(() => stream.destroy(cancelError())),
-        );
-        if (mine.cancelled) throw cancelError();
-        await downloadWithResume(url, partialPath, start, onProgress, writeMeta, { hash });
+        if (session.cancelled) throw cancelError();
+        await downloadWithResume(url, partialPath, start, onProgress, writeMeta, {
+          hash,
+          expectedTotal: knownTotal,
+        });
         break;
       } catch (err) {
+        if (isRangeRefused(err, start) && !restarted && !session.cancelled) {
+          if (await isCompletePartial(hash, partialPath, start, err, knownTotal, expected)) break;
+          // Not the package: one fresh download from zero, which is no failed attempt.
+          restarted = true;
+          await fs.promises.truncate(partialPath, 0);
+          start = 0;
+          attempt--;
+          continue;
+        }
         log(`Errore download (tentativo ${attempt}/${MAX_ATTEMPTS}): ${attemptErrorText(err)}`);
-        if (isDownloadCancel(err) || attempt >= MAX_ATTEMPTS) throw err;
-        if (mine.cancelled) throw cancelError();
+        if (isDownloadCancel(err)) throw err;
+        if (session.cancelled) throw cancelError();
+        if (isDiskFull(err) || attempt >= MAX_ATTEMPTS) {
+          throw await codedFailure(err, { cacheFolder, partialPath, total: knownTotal });
+        }
         await waitBetweenAttempts(2 ** attempt * 1000);
         start = (await fileSize(partialPath)) ?? 0;
       }
     }
-  } catch (err) {
-    hash?.close();
-    throw err;
-  } finally {
     // Every byte is in: from here on a cancel changes nothing.
-    if (session === mine) session = null;
-  }
+    session.end();
 
-  try {
+    // Checked before it takes the package's name, so that a package in the cache is always one
+    // that passed (a crash in between leaves a complete partial file, which is checked again).
+    if (hash) {
+      log('Verifica SHA256...');
+      const computed = await digestOf(hash, partialPath);
+      if (computed !== expected) {
+        await fs.promises.rm(partialPath, { force: true });
+        throw new CodedError(
+          'package-damaged',
+          `SHA256 non valido: atteso ${expectedSha256}, calcolato ${computed}`,
+          { detail: `atteso ${expected}, calcolato ${computed}` },
+        );
+      }
+      log('SHA256 verificato ✓');
+    }
     await fs.promises.rename(partialPath, packagePath);
-  } catch (err) {
+    await fs.promises.rm(metaPath, { force: true });
+    return packagePath;
+  } finally {
+    session.end();
     hash?.close();
-    throw err;
-  }
-
-  if (hash) {
-    log('Verifica SHA256...');
-    const computed = await packageDigest(hash, packagePath);
-    if (computed !== expectedSha256!.toLowerCase()) {
-      await fs.promises.rm(packagePath, { force: true });
-      throw new Error(`SHA256 non valido: atteso ${expectedSha256}, calcolato ${computed}`);
-    }
-    log('SHA256 verificato ✓');
-  }
-
-  await fs.promises.rm(metaPath, { force: true });
-  return packagePath;
-}
-
-/** The digest kept while downloading when it covers the whole file, else one read of it. */
-async function packageDigest(hash: PackageHash, file: string): Promise<string> {
-  if (hash.bytes === (await fileSize(file))) {
-    try {
-      return await hash.digest();
-    } catch {
-      // the hashing thread failed: read the file instead
-    }
-  }
-  hash.close();
-  return computeSHA256(file);
-}
-
-export interface AttemptOptions {
-  /** Fed with every body byte in order; reset when the server starts again from 0. */
-  hash?: PackageHash;
-  /** Redirects already followed in this attempt. */
-  redirects?: number;
-}
-
-/** The total size a response announces for the whole package. */
-export function totalOf(headers: http.IncomingHttpHeaders, effectiveStart: number): number {
-  const range = headers['content-range'];
-  const fromRange = typeof range === 'string' ? /\/(\d+)$/.exec(range.trim()) : null;
-  if (fromRange?.[1]) return Number(fromRange[1]);
-  const length = Number(headers['content-length'] ?? 0);
-  return effectiveStart + (Number.isFinite(length) && length > 0 ? length : 0);
-}
-
-/** Builds one progress record and moves the "previous record" along. */
-export class ProgressMeter {
-  private previousTime: number;
-  private previousBytes: number;
-  lastRecordAt = -Infinity;
-
-  constructor(
-    public bytes: number,
-    public total: number,
-    now: number,
-  ) {
-    this.previousTime = now;
-    this.previousBytes = bytes;
-  }
-
-  record(now: number): DownloadProgress {
-    const elapsed = Math.max((now - this.previousTime) / 1000, 0.001);
-    const speed = (this.bytes - this.previousBytes) / MIB / elapsed;
-    const remaining = Math.max(this.total - this.bytes, 0);
-    const etaSeconds = speed > 0 ? Math.round(remaining / (speed * MIB)) : 0;
-    const percent = this.total > 0 ? Math.min(100, Math.floor((this.bytes * 100) / this.total)) : 0;
-    this.previousTime = now;
-    this.previousBytes = this.bytes;
-    this.lastRecordAt = now;
-    return {
-      bytesDownloaded: this.bytes,
-      totalBytes: this.total,
-      speedMBs: Math.round(speed * 10) / 10,
-      etaSeconds,
-      percent,
-    };
   }
 }
 
-/** One attempt: fetches `url` into `destPath` from `startByte` on. */
-export function downloadWithResume(
-  url: string,
-  destPath: string,
-  startByte: number,
-  onProgress?: ProgressHandler,
-  onTotal?: (totalBytes: number) => void,
-  options: AttemptOptions = {},
-): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let target: URL;
-    try {
-      target = new URL(url);
-    } catch (err) {
-      reject(err);
-      return;
-    }
-    const client = target.protocol === 'https:' ? https : http;
-    const headers: Record<string, string> = {};
-    if (startByte > 0) headers.Range = `bytes=${startByte}-`;
+function positiveInteger(value: unknown): number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : 0;
+}
 
-    let finished = false;
-    let file: fs.WriteStream | null = null;
-    let fileFailed: Error | null = null;
-    let progressTimer: NodeJS.Timeout | undefined;
-    let idleTimer: NodeJS.Timeout | undefined;
-    let lastActivity = Date.now();
-    let clearAbort = (): void => {};
+/** A 416 to the range of a partial file: the server has no byte past its end. */
+function isRangeRefused(err: unknown, start: number): err is StatusError {
+  return err instanceof StatusError && err.status === 416 && start > 0;
+}
 
-    const stopTimers = (): void => {
-      clearTimeout(idleTimer);
-      clearInterval(progressTimer);
-    };
-    const fail = (err: Error): void => {
-      if (finished) return;
-      finished = true;
-      stopTimers();
-      clearAbort();
-      request.destroy();
-      if (!file || fileFailed) {
-        file?.destroy();
-        reject(fileFailed ?? err);
-        return;
-      }
-      // Keep every byte received so far: let the buffered writes reach the disk, then close.
-      file.once('close', () => reject(err));
-      file.end();
-    };
+/**
+ * Whether the partial file that the server has no byte past is the whole package already (the
+ * program stopped between the last byte and the rename): its size is the server's, and its
+ * digest, when there is one to check, is the catalogue's.
+ */
+async function isCompletePartial(
+  hash: PackageHash | undefined,
+  file: string,
+  size: number,
+  refusal: StatusError,
+  knownTotal: number,
+  expected: string,
+): Promise<boolean> {
+  const total = refusal.total ?? knownTotal;
+  if (total !== size) {
+    log(`File parziale di ${formatGB(size)} non valido per il server: nuovo download da zero`);
+    return false;
+  }
+  if (hash && (await digestOf(hash, file)) !== expected) {
+    log('File parziale completo ma danneggiato: nuovo download da zero');
+    return false;
+  }
+  log(`File parziale già completo (${formatGB(size)})`);
+  return true;
+}
 
-    // The idle timer looks at the time of the last byte rather than being re-armed per chunk.
-    const armIdle = (delay: number): void => {
-      idleTimer = setTimeout(() => {
-        const quiet = Date.now() - lastActivity;
-        if (quiet >= IDLE_TIMEOUT_MS) fail(new Error(IDLE_MESSAGE));
-        else armIdle(IDLE_TIMEOUT_MS - quiet);
-      }, delay);
-    };
-
-    const request = client.get(target, { headers });
-    clearAbort = setAbortHandle(() => fail(cancelError()));
-    armIdle(IDLE_TIMEOUT_MS);
-    request.on('error', (err) => fail(err));
-
-    request.on('response', (response) => {
-      lastActivity = Date.now();
-      response.on('error', (err) => fail(err));
-      const status = response.statusCode ?? 0;
-
-      if (REDIRECTS.has(status)) {
-        const location = response.headers.location;
-        response.resume();
-        if (!location) return fail(new Error('Redirect senza Location'));
-        const redirects = (options.redirects ?? 0) + 1;
-        if (redirects > MAX_REDIRECTS) {
-          return fail(new Error(`Troppi redirect (più di ${MAX_REDIRECTS})`));
-        }
-        let next: string;
-        try {
-          next = new URL(location, target).toString();
-        } catch (err) {
-          return fail(err as Error);
-        }
-        finished = true;
-        stopTimers();
-        clearAbort();
-        request.destroy();
-        downloadWithResume(next, destPath, startByte, onProgress, onTotal, {
-          ...options,
-          redirects,
-        }).then(resolve, reject);
-        return;
-      }
-      if (status !== 200 && status !== 206) {
-        response.resume();
-        return fail(new Error(`HTTP ${status}`));
-      }
-
-      const effectiveStart = startByte > 0 && status === 200 ? 0 : startByte;
-      if (status === 206) {
-        // A range that does not start where the file ends would corrupt the package.
-        const first = /^\s*bytes\s+(\d+)-/i.exec(String(response.headers['content-range'] ?? ''));
-        if (first?.[1] !== undefined && Number(first[1]) !== effectiveStart) {
-          response.resume();
-          return fail(
-            new Error(`Intervallo inatteso dal server: ${response.headers['content-range']}`),
-          );
-        }
-      }
-      const total = totalOf(response.headers, effectiveStart);
-      try {
-        onTotal?.(total);
-      } catch (err) {
-        return fail(err as Error);
-      }
-      if (effectiveStart === 0) options.hash?.reset();
-
-      file = fs.createWriteStream(destPath, {
-        flags: effectiveStart > 0 ? 'a' : 'w',
-        highWaterMark: WRITE_BUFFER_BYTES,
-      });
-      const out = file;
-      out.on('error', (err) => {
-        fileFailed = err;
-        fail(err);
-      });
-
-      const meter = new ProgressMeter(effectiveStart, total, Date.now());
-      const emit = (): void => {
-        const progress = meter.record(Date.now());
-        try {
-          onProgress?.(progress);
-        } catch {
-          // a failing progress display must not break the download
-        }
-      };
-      emit();
-      progressTimer = setInterval(emit, PROGRESS_INTERVAL_MS);
-
-      const hash = options.hash;
-      response.on('data', (chunk: Buffer) => {
-        if (finished) return;
-        const now = Date.now();
-        lastActivity = now;
-        meter.bytes += chunk.length;
-        const hashFull = hash ? !hash.update(chunk) : false;
-        const diskFull = !out.write(chunk);
-        if (hashFull || diskFull) {
-          response.pause();
-          const drained = diskFull ? new Promise<void>((r) => out.once('drain', () => r())) : null;
-          void Promise.all([drained, hashFull ? hash?.whenRoom() : null]).then(() => {
-            // Waiting for the disk or the hash is not the server's silence.
-            lastActivity = Date.now();
-            if (!finished) response.resume();
-          });
-        }
-        if (now - meter.lastRecordAt >= PROGRESS_MIN_GAP_MS) emit();
-      });
-      response.on('end', () => {
-        if (finished) return;
-        // The response is over; a cancel from now on changes nothing.
-        clearAbort();
-        clearTimeout(idleTimer);
-        out.once('close', () => {
-          if (finished) return;
-          finished = true;
-          stopTimers();
-          emit();
-          resolve();
-        });
-        out.end();
-      });
-    });
-  });
+/** The digest kept while downloading (read behind the writes), else one read of the file. */
+async function digestOf(hash: PackageHash, file: string): Promise<string> {
+  try {
+    return await hash.digest((await fileSize(file)) ?? 0);
+  } catch {
+    return computeSHA256(file);
+  }
 }
 
 /** The file's SHA-256 as 64 lower-case hexadecimal digits, read in pieces. */

@@ -1,233 +1,241 @@
-// SHA-256 of a package while it is downloaded. The bytes are copied into a shared ring and hashed
-// by a worker thread, so that hashing runs beside the network and disk work instead of taking
-// turns with it on the core's event thread.
+// SHA-256 of a package while it is downloaded. A worker thread reads the partial file right
+// behind the writes (from the page cache, where the bytes still are) and hashes it, so the
+// event thread neither copies the bytes nor hashes them: it only says how far the file is
+// written, and wakes the worker only when the worker sleeps and a large batch is waiting.
 
-import crypto from 'node:crypto';
-import fs from 'node:fs';
+import type * as Crypto from 'node:crypto';
+import type * as Fs from 'node:fs';
 import { Worker } from 'node:worker_threads';
+import type * as WorkerThreads from 'node:worker_threads';
 
-export const HASH_RING_BYTES = 8 * 1024 * 1024;
+/** What the worker reads and hashes at once, and how much makes it worth waking. */
+export const HASH_BATCH_BYTES = 1024 * 1024;
+/** A sleeping worker looks at a smaller remainder after this long (slow networks). */
+export const HASH_LINGER_MS = 100;
 
-// Shared counters: bytes written into the ring, bytes hashed, finish flag, change sequence.
+// Shared control. Int32 words: wake sequence, sleeping flag, generation, digests asked for; one
+// BigInt64 word: the bytes of the file that are written (file sizes pass 2^32).
+const WAKE = 0;
+const SLEEPING = 1;
+const GENERATION = 2;
+const ASKED = 3;
 const WRITTEN = 0;
-const HASHED = 1;
-const FINISH = 2;
-const SEQUENCE = 3;
 
-// Plain JavaScript, evaluated as the worker's program: no file to find from source or build.
-const WORKER_SOURCE = `
-const { workerData, parentPort } = require('node:worker_threads');
-const crypto = require('node:crypto');
-const data = new Uint8Array(workerData.ring);
-const c = new BigInt64Array(workerData.control);
-const size = BigInt(data.length);
-const step = 1n << 20n;
-const hash = crypto.createHash('sha256');
-let hashed = 0n;
-for (;;) {
-  const seq = Atomics.load(c, ${SEQUENCE});
-  const written = Atomics.load(c, ${WRITTEN});
-  if (written === hashed) {
-    if (Atomics.load(c, ${FINISH}) === 1n) break;
-    Atomics.wait(c, ${SEQUENCE}, seq);
-    continue;
-  }
-  const span = written - hashed < step ? written - hashed : step;
-  const start = Number(hashed % size);
-  const n = Number(span);
-  const first = Math.min(n, data.length - start);
-  hash.update(data.subarray(start, start + first));
-  if (n > first) hash.update(data.subarray(0, n - first));
-  hashed += span;
-  Atomics.store(c, ${HASHED}, hashed);
-  Atomics.notify(c, ${HASHED});
+export const HASH_FAILED_MESSAGE = 'calcolo SHA256 interrotto';
+
+interface ThreadData {
+  file: string;
+  control: SharedArrayBuffer;
+  written: SharedArrayBuffer;
+  batch: number;
+  lingerMs: number;
+  words: { WAKE: number; SLEEPING: number; GENERATION: number; ASKED: number; WRITTEN: number };
 }
-parentPort.postMessage(hash.digest('hex'));
-`;
 
-// Node has it; the ES2023 library types do not describe it yet.
-const waitAsync = (
-  Atomics as unknown as {
-    waitAsync(
-      array: BigInt64Array<ArrayBufferLike>,
-      index: number,
-      value: bigint,
-      timeoutMs: number,
-    ): { async: boolean; value: Promise<string> | string };
+interface DigestCommand {
+  id: number;
+  /** The file's final size: read up to here, then answer. */
+  size: number;
+}
+
+type Reply = { id: number; hex: string; bytes: number } | { id: number; error: string };
+
+type ThreadRequire = (id: string) => unknown;
+
+/**
+ * The worker's program. It runs from its own source text (no file to find from the sources or
+ * the build), so it uses nothing from this module: everything comes through `data`.
+ */
+function hashThread(load: ThreadRequire, data: ThreadData): void {
+  const fs = load('node:fs') as typeof Fs;
+  const crypto = load('node:crypto') as typeof Crypto;
+  const threads = load('node:worker_threads') as typeof WorkerThreads;
+  const port = threads.parentPort!;
+  const w = data.words;
+  const control = new Int32Array(data.control);
+  const written = new BigInt64Array(data.written);
+  const buffer = Buffer.allocUnsafe(data.batch);
+
+  let generation = Atomics.load(control, w.GENERATION);
+  let answered = 0;
+  let hash = crypto.createHash('sha256');
+  let hashed = 0;
+  let fd = -1;
+
+  const restart = (): void => {
+    hash = crypto.createHash('sha256');
+    hashed = 0;
+    if (fd >= 0) fs.closeSync(fd);
+    fd = -1;
+  };
+
+  /** Reads and hashes up to `target`; answers false when the file ends before it. */
+  const advance = (target: number, limit: number): boolean => {
+    while (hashed < target && limit > 0) {
+      if (fd < 0) fd = fs.openSync(data.file, 'r');
+      const n = fs.readSync(fd, buffer, 0, Math.min(buffer.length, target - hashed), hashed);
+      if (n === 0) return false;
+      hash.update(buffer.subarray(0, n));
+      hashed += n;
+      limit -= n;
+    }
+    return true;
+  };
+
+  for (;;) {
+    const seq = Atomics.load(control, w.WAKE);
+    const now = Atomics.load(control, w.GENERATION);
+    if (now !== generation) {
+      generation = now;
+      restart();
+    }
+    const command =
+      Atomics.load(control, w.ASKED) !== answered
+        ? (threads.receiveMessageOnPort(port as unknown as WorkerThreads.MessagePort)?.message as
+            DigestCommand | undefined)
+        : undefined;
+    if (Atomics.load(control, w.ASKED) !== answered && !command) {
+      // Asked, but the message is not in the queue yet.
+      Atomics.wait(control, w.WAKE, seq, 1);
+      continue;
+    }
+    if (command) {
+      answered++;
+      let reply: Reply;
+      try {
+        if (!advance(command.size, Infinity)) throw new Error(`${data.file}: lettura incompleta`);
+        reply = { id: command.id, hex: hash.digest('hex'), bytes: hashed };
+      } catch (err) {
+        reply = { id: command.id, error: err instanceof Error ? err.message : String(err) };
+      }
+      // The file is done with: nothing more to read until new bytes are written.
+      Atomics.store(written, w.WRITTEN, 0n);
+      restart();
+      port.postMessage(reply);
+      continue;
+    }
+    const target = Number(Atomics.load(written, w.WRITTEN));
+    const waiting = target - hashed;
+    if (waiting >= data.batch) {
+      // One batch at a time, so that a new generation or a command is seen soon.
+      advance(target, data.batch);
+      continue;
+    }
+    // Lingering over a few bytes (woken when a batch is there), or idle.
+    Atomics.store(control, w.SLEEPING, 1);
+    const result = Atomics.wait(control, w.WAKE, seq, waiting > 0 ? data.lingerMs : 60_000);
+    Atomics.store(control, w.SLEEPING, 0);
+    if (result === 'timed-out' && waiting > 0) advance(target, waiting);
   }
-).waitAsync;
+}
 
-/** Fed with the package's bytes in order; remembers how many it has been given. */
+const THREAD_SOURCE = `(${hashThread.toString()})(require, require('node:worker_threads').workerData)`;
+
+/**
+ * The SHA-256 of one file that is being written from its start: `written` says how far it is
+ * valid, `restartAt` that it was cut back (a server that starts over), `digest` ends it.
+ */
 export class PackageHash {
-  /** Bytes given to the hash so far. */
-  bytes = 0;
-  private ring: Uint8Array<ArrayBufferLike> = new Uint8Array(0);
-  private control: BigInt64Array<ArrayBufferLike> = new BigInt64Array(0);
+  private readonly control = new Int32Array(new SharedArrayBuffer(4 * 4));
+  private readonly writtenWord = new BigInt64Array(new SharedArrayBuffer(8));
   private worker: Worker | null = null;
   private failure: Error | null = null;
-  private result: Promise<string> | null = null;
-  private pending: Buffer[] = [];
-  private roomWaiters: (() => void)[] = [];
-  private flushing = false;
+  private replies = new Map<number, (reply: Reply) => void>();
+  private nextId = 1;
+  private bytes = 0;
+  private woken = 0;
 
-  constructor(private readonly ringBytes = HASH_RING_BYTES) {}
+  constructor(
+    private readonly file: string,
+    private readonly batch = HASH_BATCH_BYTES,
+  ) {}
 
-  private start(): void {
-    this.ring = new Uint8Array(new SharedArrayBuffer(this.ringBytes));
-    this.control = new BigInt64Array(new SharedArrayBuffer(4 * 8));
-    const worker = new Worker(WORKER_SOURCE, {
-      eval: true,
-      workerData: { ring: this.ring.buffer, control: this.control.buffer },
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    const data: ThreadData = {
+      file: this.file,
+      control: this.control.buffer,
+      written: this.writtenWord.buffer,
+      batch: this.batch,
+      lingerMs: HASH_LINGER_MS,
+      words: { WAKE, SLEEPING, GENERATION, ASKED, WRITTEN },
+    };
+    const worker = new Worker(THREAD_SOURCE, { eval: true, workerData: data });
+    worker.on('message', (reply: Reply) => {
+      const answer = this.replies.get(reply.id);
+      this.replies.delete(reply.id);
+      answer?.(reply);
     });
+    const fail = (err: Error): void => {
+      if (this.worker !== worker) return;
+      this.failure = err;
+      const replies = [...this.replies.values()];
+      this.replies.clear();
+      for (const answer of replies) answer({ id: 0, error: err.message });
+    };
+    worker.once('error', fail);
+    worker.once('exit', () => fail(new Error(HASH_FAILED_MESSAGE)));
+    // Only a digest being awaited should keep the program alive.
+    worker.unref();
     this.worker = worker;
-    this.result = new Promise<string>((resolve, reject) => {
-      const fail = (err: Error): void => {
-        reject(err);
-        if (this.worker !== worker) return;
-        // From now on bytes are only counted; the digest reports the failure.
-        this.failure = err;
-        this.pending = [];
-        this.wakeRoomWaiters();
-      };
-      worker.once('message', (digest: string) => resolve(digest));
-      worker.once('error', fail);
-      worker.once('exit', () => fail(new Error('calcolo SHA256 interrotto')));
-    });
-    this.result.catch(() => undefined);
+    return worker;
   }
 
-  private wakeRoomWaiters(): void {
-    const waiters = this.roomWaiters;
-    this.roomWaiters = [];
-    for (const wake of waiters) wake();
+  private wake(): void {
+    Atomics.add(this.control, WAKE, 1);
+    Atomics.notify(this.control, WAKE);
   }
 
-  /**
-   * Takes a chunk; answers false when the ring is full, and then the caller should wait for
-   * `whenRoom()` before giving more. The chunk is kept either way.
-   */
-  update(chunk: Buffer): boolean {
-    if (!this.worker) this.start();
-    this.bytes += chunk.length;
-    if (this.failure) return true;
-    if (this.pending.length > 0) {
-      this.pending.push(chunk);
-      return false;
+  /** The first `bytes` bytes of the file are written and will not change. */
+  written(bytes: number): void {
+    if (bytes <= this.bytes) return;
+    this.start();
+    this.bytes = bytes;
+    Atomics.store(this.writtenWord, WRITTEN, BigInt(bytes));
+    if (Atomics.load(this.control, SLEEPING) === 1 && bytes - this.woken >= this.batch) {
+      this.woken = bytes;
+      this.wake();
     }
-    const copied = this.copyIn(chunk);
-    if (copied === chunk.length) return true;
-    this.pending.push(chunk.subarray(copied));
-    this.flushLater();
-    return false;
   }
 
-  /** Resolves once everything given so far is in the ring. */
-  whenRoom(): Promise<void> {
-    if (this.pending.length === 0) return Promise.resolve();
-    return new Promise((resolve) => this.roomWaiters.push(resolve));
+  /** Only the first `bytes` bytes of the file stay; anything hashed past them is forgotten. */
+  restartAt(bytes: number): void {
+    if (bytes < this.bytes) {
+      this.bytes = 0;
+      this.woken = 0;
+      Atomics.store(this.writtenWord, WRITTEN, 0n);
+      Atomics.add(this.control, GENERATION, 1);
+      this.wake();
+    }
+    this.written(bytes);
   }
 
-  /** Starts afresh, as for a download that begins again from byte 0. */
-  reset(): void {
-    this.close();
-    this.bytes = 0;
-  }
-
-  /** The digest of every byte given, as 64 lower-case hexadecimal digits. */
-  async digest(): Promise<string> {
-    if (!this.worker) return crypto.createHash('sha256').digest('hex');
-    await this.whenRoom();
+  /** The digest of the file's first `size` bytes, as 64 lower-case hexadecimal digits. */
+  async digest(size: number): Promise<string> {
     if (this.failure) throw this.failure;
-    Atomics.store(this.control, FINISH, 1n);
-    this.bump();
-    try {
-      return await this.result!;
-    } finally {
-      this.close();
-    }
+    const worker = this.start();
+    const id = this.nextId++;
+    const reply = await new Promise<Reply>((resolve) => {
+      this.replies.set(id, resolve);
+      worker.ref();
+      worker.postMessage({ id, size } satisfies DigestCommand);
+      Atomics.add(this.control, ASKED, 1);
+      this.wake();
+    }).finally(() => worker.unref());
+    this.bytes = 0;
+    this.woken = 0;
+    if ('error' in reply) throw new Error(reply.error);
+    return reply.hex;
   }
 
-  /** Stops the worker; the hash is then empty. */
+  /** Stops the worker. */
   close(): void {
-    void this.worker?.terminate();
+    const worker = this.worker;
     this.worker = null;
-    this.result = null;
-    this.failure = null;
-    this.pending = [];
-    this.wakeRoomWaiters();
-  }
-
-  /**
-   * Makes the hash cover exactly the first `size` bytes of the file, reading what it has not
-   * seen. A write that failed half-way leaves the hash ahead of the file: it starts over.
-   * `track` receives the read stream so that a cancel can stop it.
-   */
-  async catchUp(file: string, size: number, track?: (stream: fs.ReadStream) => () => void) {
-    if (this.bytes === size) return;
-    if (this.bytes > size) this.reset();
-    if (size === 0) return;
-    const stream = fs.createReadStream(file, {
-      start: this.bytes,
-      end: size - 1,
-      highWaterMark: 1024 * 1024,
-    });
-    const untrack = track?.(stream);
-    try {
-      for await (const chunk of stream) {
-        if (!this.update(chunk as Buffer)) await this.whenRoom();
-      }
-    } finally {
-      untrack?.();
-    }
-    if (this.bytes !== size) throw new Error(`${file}: lettura incompleta`);
-  }
-
-  private bump(): void {
-    Atomics.add(this.control, SEQUENCE, 1n);
-    Atomics.notify(this.control, SEQUENCE);
-  }
-
-  /** Copies as much of the chunk as fits; answers how much that was. */
-  private copyIn(chunk: Buffer): number {
-    const written = Atomics.load(this.control, WRITTEN);
-    const free = this.ring.length - Number(written - Atomics.load(this.control, HASHED));
-    const n = Math.min(free, chunk.length);
-    if (n === 0) return 0;
-    const at = Number(written % BigInt(this.ring.length));
-    const first = Math.min(n, this.ring.length - at);
-    this.ring.set(chunk.subarray(0, first), at);
-    if (n > first) this.ring.set(chunk.subarray(first, n), 0);
-    Atomics.store(this.control, WRITTEN, written + BigInt(n));
-    this.bump();
-    return n;
-  }
-
-  private flushLater(): void {
-    if (!this.flushing) void this.flush();
-  }
-
-  private async flush(): Promise<void> {
-    this.flushing = true;
-    try {
-      while (this.pending.length > 0 && this.worker && !this.failure) {
-        const control = this.control;
-        const hashed = Atomics.load(control, HASHED);
-        const head = this.pending[0]!;
-        const copied = this.copyIn(head);
-        if (copied === head.length) {
-          this.pending.shift();
-          continue;
-        }
-        if (copied > 0) this.pending[0] = head.subarray(copied);
-        // Bounded, so that a worker that died cannot leave the wait hanging.
-        const wait = waitAsync(control, HASHED, hashed, 1000);
-        if (wait.async) await wait.value;
-        if (control !== this.control) return;
-      }
-    } finally {
-      // Cleared before waking the waiters, so that their next chunk can start a flush.
-      this.flushing = false;
-    }
-    this.wakeRoomWaiters();
+    if (!worker) return;
+    void worker.terminate();
+    const replies = [...this.replies.values()];
+    this.replies.clear();
+    for (const answer of replies) answer({ id: 0, error: HASH_FAILED_MESSAGE });
   }
 }

@@ -194,7 +194,7 @@ describe('with the simulated Apple server', () => {
     servers.setFault(fault);
     const dest = path.join(sim.root, 'one.partial');
     const attempt = downloadWithResume(url, dest, 0);
-    if (failure) await expect(attempt).rejects.toThrow(new Error(failure));
+    if (failure) await expect(attempt).rejects.toThrow(failure);
     else await attempt;
     if (!failure) expect(fs.statSync(dest).size).toBe(4 * 1024 * 1024);
   });

@@ -123,6 +123,24 @@ describe('simulated servers', () => {
     expect(sha256(Buffer.concat([first.body, rest.body]))).toBe(sha256(pkg));
   });
 
+  it('answers without a length when told to, so that a cut body looks complete', async () => {
+    servers.setFault({ kind: 'no-length', times: 1 });
+    const whole = await get(pkgUrl);
+    expect(whole.headers['content-length']).toBeUndefined();
+    expect(whole.headers['transfer-encoding']).toBeUndefined();
+    expect(whole.broken).toBe(false);
+    expect(sha256(whole.body)).toBe(sha256(pkg));
+
+    servers.setFault([
+      { kind: 'no-length', times: 1 },
+      { kind: 'drop', atByte: 70_000, times: 1 },
+    ]);
+    const cut = await get(pkgUrl);
+    expect(cut.status).toBe(200);
+    expect(cut.broken).toBe(false);
+    expect(cut.body.length).toBe(70_000);
+  });
+
   it('answers 200 with the whole package to a range request when told to ignore ranges', async () => {
     servers.setFault({ kind: 'ignore-range' });
     const answer = await get(pkgUrl, { Range: 'bytes=1000-' });

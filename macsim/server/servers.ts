@@ -35,6 +35,7 @@ interface FaultBase {
 export type ServerFault = FaultBase &
   (
     | { kind: 'drop'; atByte: number }
+    | { kind: 'no-length' }
     | { kind: 'ignore-range' }
     | { kind: 'status'; status: number; location?: string; body?: string }
     | {
@@ -190,6 +191,7 @@ export function normalizeFaults(input: unknown): ServerFault[] {
   const list = Array.isArray(input) ? input : [input];
   const kinds = [
     'drop',
+    'no-length',
     'ignore-range',
     'status',
     'redirect',
@@ -538,6 +540,15 @@ export async function startSimServers(opts: SimServersOptions = {}): Promise<Sim
       'Accept-Ranges': 'bytes',
       'Last-Modified': LAST_MODIFIED,
     };
+    const noLength = find('no-length');
+    if (noLength) {
+      // As an HTTP/1.0-style server does: no length, no chunks; the body ends when the
+      // connection closes, so a cut connection looks like a complete answer.
+      consume(noLength);
+      delete headers['Content-Length'];
+      headers.Connection = 'close';
+      res.useChunkedEncodingByDefault = false;
+    }
     if (body.etag) headers.ETag = body.etag;
     if (range) headers['Content-Range'] = `bytes ${start}-${end - 1}/${body.size}`;
     writeHead(range ? 206 : 200, headers);

@@ -1,0 +1,28 @@
+import { afterEach, expect, it } from 'vitest';
+import { launchApp, type AppSession } from './harness.js';
+import { CREATION_TIMEOUT, authorize, chooseRelease, chooseTarget, onStep, passSpeedTest, press } from './wizard-support.js';
+let app: AppSession | undefined;
+afterEach(async () => { await app?.stop(); });
+const STICK = /USB STICK|DataTraveler/;
+it('debug partial recreate', async () => {
+  app = await launchApp({ locale: 'en-US' });
+  const { page, sim } = app;
+  await onStep(page, 'welcome');
+  await chooseRelease(app, 'Sonoma');
+  await chooseTarget(app, STICK);
+  await passSpeedTest(app);
+  await sim.fault('cim-no-boot-files', { times: 1 });
+  await authorize(page, sim.password);
+  await onStep(page, 'done', CREATION_TIMEOUT);
+  await page.waitForTimeout(4000);
+  console.log('STORE disks after done', await page.evaluate(() => JSON.stringify((window as any).__store?.getState?.().selectedDisks ?? null)));
+  await press(page, 'Recreate →');
+  await onStep(page, 'confirm');
+  await page.screenshot({ path: '/tmp/ui2dbg/confirm.png' });
+  await press(page, 'Format & Install');
+  await page.waitForTimeout(15000);
+  await page.screenshot({ path: '/tmp/ui2dbg/after.png' });
+  console.log(await page.locator('body').innerText());
+  console.log(app.output().slice(-3000));
+  expect(1).toBe(1);
+});
