@@ -276,4 +276,6 @@ export const de: TranslationTable = {
   'error.invalid_request':
     'Die Erstellung konnte nicht starten: Ihre Einstellungen waren unvollständig.',
   'error.unknown': 'Etwas ist schiefgelaufen. Die Details sagen mehr.',
+  'confirm.not_admin':
+    'Das Passwort stimmt, aber dieses Konto ist kein Administrator dieses Macs. Melden Sie sich mit einem Administratorkonto an, um das Installationsprogramm zu erstellen.',
 };

@@ -267,4 +267,6 @@ export const en: TranslationTable = {
     'The creation was cancelled after the erase had begun: the stick is left unusable until you create it again.',
   'error.invalid_request': 'The creation could not start: its settings were incomplete.',
   'error.unknown': 'Something went wrong. The details say what.',
+  'confirm.not_admin':
+    'The password is right, but this account is not an administrator of this Mac. Log in with an administrator account to create the installer.',
 };

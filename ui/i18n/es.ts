@@ -273,4 +273,6 @@ export const es: TranslationTable = {
     'La creación se ha cancelado después de empezar el borrado: la memoria queda inutilizable hasta que la vuelvas a crear.',
   'error.invalid_request': 'La creación no ha podido empezar: su configuración estaba incompleta.',
   'error.unknown': 'Algo ha salido mal. Los detalles dicen qué.',
+  'confirm.not_admin':
+    'La contraseña es correcta, pero esta cuenta no es administradora de este Mac. Inicia sesión con una cuenta de administrador para crear el instalador.',
 };

@@ -262,4 +262,6 @@ export const fr: TranslationTable = {
   'error.cancelled': `La création a été annulée après le début de l’effacement${_}: la clé reste inutilisable tant que vous ne l’aurez pas recréée.`,
   'error.invalid_request': `La création n’a pas pu démarrer${_}: ses réglages étaient incomplets.`,
   'error.unknown': 'Un problème est survenu. Les détails en disent plus.',
+  'confirm.not_admin':
+    'Le mot de passe est correct, mais ce compte n’est pas administrateur de ce Mac. Connectez-vous avec un compte administrateur pour créer l’installeur.',
 };

@@ -274,4 +274,6 @@ export const it: TranslationTable = {
   'error.invalid_request':
     'La creazione non è potuta partire: le sue impostazioni erano incomplete.',
   'error.unknown': 'Qualcosa è andato storto. I dettagli dicono cosa.',
+  'confirm.not_admin':
+    'La password è corretta, ma questo account non è un amministratore di questo Mac. Accedi con un account amministratore per creare l’installer.',
 };

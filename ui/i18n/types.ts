@@ -242,6 +242,7 @@ export const TRANSLATION_KEYS = [
   'error.cancelled',
   'error.invalid_request',
   'error.unknown',
+  'confirm.not_admin',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];
