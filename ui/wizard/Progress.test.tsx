@@ -11,6 +11,7 @@ import type { FakeBridge } from '../shell/test-support/fakeBridge.js';
 import { Progress } from './Progress.js';
 import { setUp, show, tearDown } from './test-support/screen.js';
 import { initI18n } from '../i18n/index.js';
+import { en } from '../i18n/en.js';
 
 let fake: FakeBridge | undefined;
 beforeEach(() => {
@@ -233,6 +234,15 @@ describe('Progress: its own creation only', () => {
     );
   });
 
+  it('after a reload the elapsed time counts from the creation’s own start', async () => {
+    const creation = { ...OURS, startedAt: Date.now() - 95_000 };
+    fake = setUp({ step: 'progress', creationId: 'ours', creation });
+    show(<Progress />);
+    expect(screen.getByText('1m 35s elapsed')).toBeTruthy();
+    await seconds(5);
+    expect(screen.getByText('1m 40s elapsed')).toBeTruthy();
+  });
+
   it('a download without data says it is waiting for the server, with the seconds', () => {
     fake = setUp({ step: 'progress', progress: { ...download, stalledSeconds: 22 } });
     show(<Progress />);
@@ -289,6 +299,7 @@ describe('Progress: cancel', () => {
     fake = setUp({ step: 'progress', creationId: 'ours', creation: OURS, progress: erasing });
     const stopping = fake.hold('cancelProcess');
     show(<Progress />);
+    expect(screen.getByText(en['progress.desc_format'])).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(
       screen.getByText(
@@ -314,6 +325,7 @@ describe('Progress: cancel', () => {
     await act(async () => stopping.resolve(undefined));
     expect(useStore.getState()).toMatchObject({ step: 'progress', processError: reported });
     expect(screen.getByText('Creation cancelled')).toBeTruthy();
+    expect(screen.queryByText(en['progress.desc_format'])).toBeNull();
     expect(screen.getByText(/^The creation was cancelled after the erase had begun/)).toBeTruthy();
     expect(screen.getAllByText('Cancelled')).toHaveLength(2);
     expect(screen.queryByRole('button', { name: 'Retry →' })).toBeNull();

@@ -121,6 +121,13 @@ function StickRows({ targets, current }: { targets: TargetProgress[]; current?: 
 
 type CancelStage = 'idle' | 'asking' | 'stopping';
 
+/** When the creation began, as the core says; `fallback` when it says nothing believable. */
+function startOf(reported: number | undefined, fallback: number): number {
+  if (typeof reported !== 'number' || !Number.isFinite(reported) || reported <= 0) return fallback;
+  // A start in the future (clocks set back meanwhile) would count down.
+  return reported > fallback ? fallback : reported;
+}
+
 export function Progress() {
   const progress = useStore((s) => s.progress);
   const processError = useStore((s) => s.processError);
@@ -130,14 +137,18 @@ export function Progress() {
   const [cancel, setCancel] = useState<CancelStage>('idle');
   // The question asked: after the erase has begun it says the sticks are left unusable.
   const [askedErased, setAskedErased] = useState(false);
-  const [startedAt] = useState(() => Date.now());
-  const [elapsedMs, setElapsedMs] = useState(0);
+  const [shownAt] = useState(() => Date.now());
+  // The creation's own start (after a reload the screen comes later than the creation), else now.
+  const startedAt = startOf(creation?.startedAt, shownAt);
+  const [elapsedMs, setElapsedMs] = useState(() => Math.max(0, shownAt - startedAt));
   const errorBox = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    const timer = setInterval(() => setElapsedMs(Date.now() - startedAt), TICK_MS);
+    const tick = () => setElapsedMs(Math.max(0, Date.now() - startedAt));
+    if (startedAt !== shownAt) tick();
+    const timer = setInterval(tick, TICK_MS);
     return () => clearInterval(timer);
-  }, [startedAt]);
+  }, [startedAt, shownAt]);
 
   // The events keep the store current; this catches up on any the subscriptions missed. Records
   // of a creation that is not ours are left aside.
@@ -270,7 +281,8 @@ export function Progress() {
             </div>
             <h1 className="wz-title">{title}</h1>
           </div>
-          <p className="wz-subtitle">{t(PHASE_DESCRIPTIONS[phase])}</p>
+          {/* A cancelled creation no longer does what its phase says; the box below tells. */}
+          <p className="wz-subtitle">{cancelled ? '' : t(PHASE_DESCRIPTIONS[phase])}</p>
         </div>
         {/* Always there, empty without a speed, so the bar does not jump when a phase ends. */}
         <p className={`wz-eta${stalled > 0 ? ' is-stalled' : ''}`}>{eta}</p>

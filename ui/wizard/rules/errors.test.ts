@@ -41,6 +41,8 @@ describe('failures by code', () => {
     ],
     ['creation-busy', { versionName: 'Ventura', diskName: 'OTHER' }, 'macOS Ventura · OTHER'],
     ['disk-full', { neededBytes: 1, availableBytes: 0, folder: '/Volumes/Big' }, '/Volumes/Big'],
+    ['server-unavailable', { status: 503 }, 'HTTP 503'],
+    ['server-unavailable', { status: '' }, ''],
     ['cancelled', {}, ''],
   ])('%s carries the tool’s own words under the sentence: %j', (code, values, extra) => {
     expect(failureText({ code, values }, t).extra).toBe(extra);

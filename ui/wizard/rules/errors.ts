@@ -54,8 +54,12 @@ function extraLine(code: ErrorCode, values: ErrorValues): string {
   switch (code) {
     case 'signature-refused':
     case 'signature-expired':
-    case 'server-unavailable':
       return text(values.status);
+    case 'server-unavailable': {
+      // The server's HTTP status, or nothing when it did not answer at all.
+      const status = text(values.status);
+      return /^\d{3}$/.test(status) ? `HTTP ${status}` : status;
+    }
     case 'tool-cannot-run':
       return text(values.reason);
     case 'disk-full':
