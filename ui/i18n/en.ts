@@ -269,4 +269,10 @@ export const en: TranslationTable = {
   'error.unknown': 'Something went wrong. The details say what.',
   'confirm.not_admin':
     'The password is right, but this account is not an administrator of this Mac. Log in with an administrator account to create the installer.',
+  'error.tool_missing': 'The installer application has no createinstallmedia.',
+  'error.tool_not_executable':
+    'The createinstallmedia of the installer application is not executable.',
+  'error.tool_needs_rosetta':
+    'It is built for Intel processors only, and Rosetta is not installed on this Mac.',
+  'error.tool_other_processor': 'It is built for another processor ({archs}).',
 };

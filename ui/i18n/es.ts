@@ -275,4 +275,10 @@ export const es: TranslationTable = {
   'error.unknown': 'Algo ha salido mal. Los detalles dicen qué.',
   'confirm.not_admin':
     'La contraseña es correcta, pero esta cuenta no es administradora de este Mac. Inicia sesión con una cuenta de administrador para crear el instalador.',
+  'error.tool_missing': 'La aplicación de instalación no contiene createinstallmedia.',
+  'error.tool_not_executable':
+    'El createinstallmedia de la aplicación de instalación no es ejecutable.',
+  'error.tool_needs_rosetta':
+    'Está hecho solo para procesadores Intel y Rosetta no está instalado en este Mac.',
+  'error.tool_other_processor': 'Está hecho para otro procesador ({archs}).',
 };

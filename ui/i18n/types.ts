@@ -243,6 +243,10 @@ export const TRANSLATION_KEYS = [
   'error.invalid_request',
   'error.unknown',
   'confirm.not_admin',
+  'error.tool_missing',
+  'error.tool_not_executable',
+  'error.tool_needs_rosetta',
+  'error.tool_other_processor',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];
