@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type {
   CreationInfo,
@@ -10,7 +10,10 @@ import { useStore } from '../shell/store.js';
 import type { FakeBridge } from '../shell/test-support/fakeBridge.js';
 import { Progress } from './Progress.js';
 import { setUp, show, tearDown } from './test-support/screen.js';
-import { initI18n } from '../i18n/index.js';
+import { ERROR_CODES } from '../../core/contract/errors.js';
+import { LANGUAGE_CODES, TRANSLATIONS, initI18n } from '../i18n/index.js';
+import type { TranslationKey } from '../i18n/types.js';
+import { errorKey } from './rules/errors.js';
 import { en } from '../i18n/en.js';
 
 let fake: FakeBridge | undefined;
@@ -444,6 +447,60 @@ describe('Progress: a cancel the core did not confirm', () => {
       });
       expect(useStore.getState()).toMatchObject({ step: 'progress', processError: null });
       expect(screen.getByRole('button', { name: 'Cancel' })).toBeTruthy();
+    },
+  );
+});
+
+describe('Progress: every failure code in every language', () => {
+  const VALUES = {
+    status: 'Status: no signature',
+    neededBytes: 13_421_772_800,
+    availableBytes: 1_073_741_824,
+    folder: '/Volumes/Data',
+    versionName: 'Ventura',
+    diskName: 'SanDisk',
+    diskId: 'disk4',
+    what: 'disco interno',
+  };
+  const FILLED: Record<string, string> = {
+    diskName: 'SanDisk',
+    diskId: 'disk4',
+    needed: '12.5 GB',
+    available: '1.0 GB',
+  };
+  const cases = LANGUAGE_CODES.flatMap((lang) => ERROR_CODES.map((code) => [lang, code] as const));
+
+  it.each(cases)(
+    '%s, %s: the sentence of the code, filled in, and the core’s words behind it',
+    (lang, code) => {
+      const error: ProcessError = {
+        message: 'Messaggio del core',
+        code,
+        values: VALUES,
+        recoverable: code === 'signature-refused',
+        stickChanged: false,
+      };
+      fake = setUp({ step: 'progress', processError: error });
+      initI18n(lang);
+      const view = show(<Progress />);
+      const table = TRANSLATIONS[lang]!;
+      const box = view.container.querySelector(`.wz-error-box[data-code="${code}"]`)!;
+      let expected = table[errorKey(code) as TranslationKey];
+      for (const [name, value] of Object.entries(FILLED))
+        expected = expected.split(`{${name}}`).join(value);
+      expect(box.querySelector('.wz-error-message')!.textContent).toBe(expected);
+      expect(box.querySelector('.wz-error-unchanged')!.textContent).toBe(
+        table['error.stick_unchanged_one'],
+      );
+      expect(box.textContent).not.toContain('Messaggio del core');
+      fireEvent.click(
+        within(box as HTMLElement).getByRole('button', { name: table['error.details_show'] }),
+      );
+      expect(box.querySelector('.wz-error-details')!.textContent).toBe('Messaggio del core');
+      const retry = within(view.container).queryByRole('button', {
+        name: `${table['progress.retry']} →`,
+      });
+      expect(retry !== null).toBe(code === 'signature-refused');
     },
   );
 });
