@@ -347,3 +347,38 @@ describe('a stick that changes while the package downloads', () => {
     expect(session.pageErrors).toEqual([]);
   });
 });
+
+describe('the password on the confirmation', () => {
+  it('an account that is no administrator is told so, not that its password is wrong', async () => {
+    const session = await start();
+    const { page, sim } = session;
+    await toConfirm(session, 'Sonoma');
+    await sim.fault('sudo-not-admin');
+    await press(page, 'Format & Install');
+    const note = page.locator('.wz-password-note.is-error');
+    await note.waitFor({ timeout: STEP_TIMEOUT });
+    await onStep(page, 'confirm');
+    for (const [lang, table] of [
+      ['en', en],
+      ['de', de],
+    ] as const) {
+      if (lang !== 'en') await switchLanguage(page, lang);
+      expect(await note.textContent()).toBe(table['confirm.not_admin']);
+      expect(await layoutProblems(page)).toEqual([]);
+      await shot(session, `confirm-not-admin-${lang}`);
+    }
+    await switchLanguage(page, 'en');
+    // A wrong password on the same account still reads as one.
+    await page.getByLabel('Mac Password').fill('not-the-password');
+    await press(page, 'Format & Install');
+    await expect.poll(() => note.textContent()).toBe(en['confirm.password_error']);
+    // Nothing was started either time.
+    expect(session.servers.requests.filter((r) => r.url.endsWith('.pkg'))).toEqual([]);
+
+    await sim.clearFaults();
+    await page.getByLabel('Mac Password').fill(sim.password);
+    await press(page, 'Format & Install');
+    await onStep(page, 'done', CREATION_TIMEOUT);
+    expect(session.pageErrors).toEqual([]);
+  });
+});
