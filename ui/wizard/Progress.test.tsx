@@ -8,8 +8,11 @@ import type {
 } from '../../core/contract/types.js';
 import { useStore } from '../shell/store.js';
 import type { FakeBridge } from '../shell/test-support/fakeBridge.js';
+import { acceptError } from '../shell/creation.js';
 import { Progress } from './Progress.js';
-import { setUp, show, tearDown } from './test-support/screen.js';
+import { SONOMA, setUp, show, tearDown } from './test-support/screen.js';
+import { stickOne } from './test-support/disks.js';
+import { makeDiskTarget } from './rules/targets.js';
 import { ERROR_CODES } from '../../core/contract/errors.js';
 import { LANGUAGE_CODES, TRANSLATIONS, initI18n } from '../i18n/index.js';
 import type { TranslationKey } from '../i18n/types.js';
@@ -40,6 +43,9 @@ const RESULT = {
   usbMissingFiles: [],
   finalVolumeName: 'Install macOS Sonoma',
 };
+
+/** What this window chose before it started: the way back leads to its confirmation. */
+const CHOSEN = { selectedVersion: SONOMA, selectedDisks: [makeDiskTarget(stickOne)] };
 
 /** Lets one-second timers fire and the fake bridge's answers land. */
 async function seconds(n: number) {
@@ -129,6 +135,7 @@ describe('Progress: following the core', () => {
 
   it('a recoverable error: red box with Retry →, back to the confirmation', () => {
     fake = setUp({
+      ...CHOSEN,
       step: 'progress',
       progress: { phase: 'verifying', percent: 100 },
       processError: { message: 'Firma del pacchetto non valida', recoverable: true },
@@ -158,7 +165,11 @@ describe('Progress: following the core', () => {
   });
 
   it('an error that is not recoverable has no retry; the creation is over, Back goes back', () => {
-    fake = setUp({ step: 'progress', processError: { message: 'Errore', recoverable: false } });
+    fake = setUp({
+      ...CHOSEN,
+      step: 'progress',
+      processError: { message: 'Errore', recoverable: false },
+    });
     show(<Progress />);
     expect(screen.queryByRole('button', { name: 'Retry →' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
@@ -208,6 +219,15 @@ const OURS: CreationInfo = {
   startedAt: 1,
 };
 const THEIRS: CreationInfo = { ...OURS, id: 'theirs', versionName: 'Ventura' };
+
+/** What the core read from a stick after its erase had begun. */
+const LEFT = {
+  diskId: 'disk4',
+  mediaName: 'SanDisk',
+  sizeBytes: 32e9,
+  partitionScheme: 'GUID' as const,
+  parts: [],
+};
 
 function stick(id: string, name: string, state: TargetProgress['state'], percent = 0) {
   return { id, name, sizeBytes: 32e9, state, percent, changed: state !== 'waiting' };
@@ -280,7 +300,7 @@ describe('Progress: its own creation only', () => {
 
 describe('Progress: cancel', () => {
   it('before the erase: the download is paused and the confirmation comes back', async () => {
-    fake = setUp({ step: 'progress', progress: { ...download, stickChanged: false } });
+    fake = setUp({ ...CHOSEN, step: 'progress', progress: { ...download, stickChanged: false } });
     show(<Progress />);
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(screen.getByText('Really cancel? The download will be paused.')).toBeTruthy();
@@ -299,7 +319,13 @@ describe('Progress: cancel', () => {
       creation: OURS,
       targets: [stick('disk4', 'SanDisk', 'erasing', 30), stick('disk5', 'Kingston', 'waiting')],
     };
-    fake = setUp({ step: 'progress', creationId: 'ours', creation: OURS, progress: erasing });
+    fake = setUp({
+      ...CHOSEN,
+      step: 'progress',
+      creationId: 'ours',
+      creation: OURS,
+      progress: erasing,
+    });
     const stopping = fake.hold('cancelProcess');
     show(<Progress />);
     expect(screen.getByText(en['progress.desc_format'])).toBeTruthy();
@@ -320,7 +346,7 @@ describe('Progress: cancel', () => {
       stickChanged: true,
       creation: OURS,
       targets: [
-        stick('disk4', 'SanDisk', 'cancelled'),
+        { ...stick('disk4', 'SanDisk', 'cancelled'), identity: LEFT },
         { ...stick('disk5', 'Kingston', 'cancelled'), changed: false },
       ],
     };
@@ -334,6 +360,8 @@ describe('Progress: cancel', () => {
     expect(screen.queryByRole('button', { name: 'Retry →' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '← Back' }));
     expect(useStore.getState().step).toBe('confirm');
+    // The stick is known from now on by what the cancel left on it.
+    expect(useStore.getState().selectedDisks).toMatchObject([{ id: 'disk4', identity: LEFT }]);
   });
 
   it('without a report from the core, the sticks that were not finished are shown cancelled', async () => {
@@ -428,6 +456,45 @@ describe('Progress: failures by code', () => {
     initI18n('de');
     show(<Progress />);
     expect(screen.getByText('Der Stick «SanDisk» wurde abgezogen.')).toBeTruthy();
+  });
+});
+
+describe('Progress: the way back', () => {
+  it('a stick the core could not identify after its erase is chosen again on the disk step', () => {
+    fake = setUp({ ...CHOSEN, step: 'progress', creationId: 'ours' });
+    show(<Progress />);
+    act(() =>
+      acceptError({
+        message: 'Errore',
+        recoverable: false,
+        code: 'stick-removed',
+        stickChanged: true,
+        creation: { ...OURS, id: 'ours' },
+        targets: [{ ...stick('disk4', 'SanDisk Ultra', 'failed'), identity: undefined }],
+      }),
+    );
+    expect(useStore.getState().selectedDisks).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: '← Back' }));
+    expect(useStore.getState()).toMatchObject({ step: 'select-disk', selectedVersion: SONOMA });
+  });
+});
+
+describe('Progress: a creation followed after a reload', () => {
+  it('ended, its way back starts over: nothing was chosen in this window', () => {
+    fake = setUp({
+      step: 'progress',
+      creationId: 'ours',
+      creation: OURS,
+      processError: { message: 'Errore', recoverable: false, code: 'write-failed', creation: OURS },
+    });
+    show(<Progress />);
+    fireEvent.click(screen.getByRole('button', { name: '← Back' }));
+    expect(useStore.getState()).toMatchObject({
+      step: 'welcome',
+      creationId: null,
+      creation: null,
+      processError: null,
+    });
   });
 });
 

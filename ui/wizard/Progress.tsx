@@ -121,6 +121,25 @@ function StickRows({ targets, current }: { targets: TargetProgress[]; current?: 
 
 type CancelStage = 'idle' | 'asking' | 'stopping';
 
+/**
+ * Back to the confirmation, where the same choice can start again; to the disk choice when the
+ * stick is no longer known (pulled out, or left in a state the core could not identify). A
+ * creation followed after a reload was chosen elsewhere: the wizard starts over.
+ */
+function leaveCreation(): void {
+  const store = useStore.getState();
+  if (store.selectedVersion) {
+    store.setStep(store.selectedDisks.length > 0 ? 'confirm' : 'select-disk');
+    return;
+  }
+  store.setProgress(null);
+  store.setProcessError(null);
+  store.setProcessResult(null);
+  store.setCreationId(null);
+  store.setCreation(null);
+  store.setStep('welcome');
+}
+
 /** When the creation began, as the core says; `fallback` when it says nothing believable. */
 function startOf(reported: number | undefined, fallback: number): number {
   if (typeof reported !== 'number' || !Number.isFinite(reported) || reported <= 0) return fallback;
@@ -223,7 +242,7 @@ export function Progress() {
       if (store.progress?.stickChanged !== true && store.processError?.code !== 'cancelled') {
         // The partial download it kept is offered on the welcome screen from now on.
         void refreshStored();
-        store.setStep('confirm');
+        leaveCreation();
         return;
       }
     } else {
@@ -328,7 +347,7 @@ export function Progress() {
                   <button
                     type="button"
                     className="wz-link"
-                    onClick={() => useStore.getState().setStep('confirm')}
+                    onClick={leaveCreation}
                   >
                     {t('progress.retry')} →
                   </button>
@@ -347,7 +366,7 @@ export function Progress() {
             <button
               type="button"
               className="btn btn-secondary"
-              onClick={() => useStore.getState().setStep('confirm')}
+              onClick={leaveCreation}
             >
               ← {t('progress.back')}
             </button>
