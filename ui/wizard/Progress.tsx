@@ -344,11 +344,7 @@ export function Progress() {
               fallback={{ diskName: names || chosen[0]?.name, diskId: chosen[0]?.id }}
               action={
                 offersRetry(processError) ? (
-                  <button
-                    type="button"
-                    className="wz-link"
-                    onClick={leaveCreation}
-                  >
+                  <button type="button" className="wz-link" onClick={leaveCreation}>
                     {t('progress.retry')} →
                   </button>
                 ) : null
@@ -363,11 +359,7 @@ export function Progress() {
         <div className="wz-cancel" aria-live="polite">
           {processError ? (
             // The creation is over: nothing is left to stop.
-            <button
-              type="button"
-              className="btn btn-secondary"
-              onClick={leaveCreation}
-            >
+            <button type="button" className="btn btn-secondary" onClick={leaveCreation}>
               ← {t('progress.back')}
             </button>
           ) : cancel === 'stopping' ? (
