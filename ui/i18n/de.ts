@@ -284,4 +284,8 @@ export const de: TranslationTable = {
   'error.tool_needs_rosetta':
     'Es ist nur für Intel-Prozessoren gebaut, und Rosetta ist auf diesem Mac nicht installiert.',
   'error.tool_other_processor': 'Es ist für einen anderen Prozessor gebaut ({archs}).',
+  'progress.cancel_confirm_unchanged':
+    'Wirklich abbrechen? Ihre Sticks wurden noch nicht verändert.',
+  'progress.cancel_confirm_unchanged_one':
+    'Wirklich abbrechen? Ihr Stick wurde noch nicht verändert.',
 };

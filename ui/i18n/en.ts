@@ -275,4 +275,6 @@ export const en: TranslationTable = {
   'error.tool_needs_rosetta':
     'It is built for Intel processors only, and Rosetta is not installed on this Mac.',
   'error.tool_other_processor': 'It is built for another processor ({archs}).',
+  'progress.cancel_confirm_unchanged': 'Really cancel? Your sticks have not been changed yet.',
+  'progress.cancel_confirm_unchanged_one': 'Really cancel? Your stick has not been changed yet.',
 };

@@ -281,4 +281,8 @@ export const es: TranslationTable = {
   'error.tool_needs_rosetta':
     'Está hecho solo para procesadores Intel y Rosetta no está instalado en este Mac.',
   'error.tool_other_processor': 'Está hecho para otro procesador ({archs}).',
+  'progress.cancel_confirm_unchanged':
+    '¿Seguro que quieres cancelar? Tus memorias aún no se han modificado.',
+  'progress.cancel_confirm_unchanged_one':
+    '¿Seguro que quieres cancelar? Tu memoria aún no se ha modificado.',
 };

@@ -270,4 +270,6 @@ export const fr: TranslationTable = {
   'error.tool_needs_rosetta':
     'Il est conçu pour les processeurs Intel uniquement, et Rosetta n’est pas installé sur ce Mac.',
   'error.tool_other_processor': 'Il est conçu pour un autre processeur ({archs}).',
+  'progress.cancel_confirm_unchanged': `Vraiment annuler${_}? Vos clés n’ont pas encore été modifiées.`,
+  'progress.cancel_confirm_unchanged_one': `Vraiment annuler${_}? Votre clé n’a pas encore été modifiée.`,
 };

@@ -282,4 +282,8 @@ export const it: TranslationTable = {
   'error.tool_needs_rosetta':
     'È fatto solo per processori Intel e su questo Mac Rosetta non è installato.',
   'error.tool_other_processor': 'È fatto per un altro processore ({archs}).',
+  'progress.cancel_confirm_unchanged':
+    'Vuoi davvero annullare? Le tue chiavette non sono ancora state modificate.',
+  'progress.cancel_confirm_unchanged_one':
+    'Vuoi davvero annullare? La tua chiavetta non è ancora stata modificata.',
 };

@@ -384,6 +384,25 @@ describe('Progress: cancel', () => {
     expect(useStore.getState().step).toBe('progress');
   });
 
+  it.each([
+    [undefined, 'Really cancel? Your stick has not been changed yet.'],
+    [OURS, 'Really cancel? Your sticks have not been changed yet.'],
+  ])(
+    'once the package is in, before the erase: says the sticks are untouched (%#)',
+    (creation, said) => {
+      fake = setUp({
+        ...CHOSEN,
+        step: 'progress',
+        creation: creation ?? null,
+        progress: { phase: 'verifying', percent: 40, stickChanged: false },
+      });
+      show(<Progress />);
+      fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+      expect(screen.getByText(said)).toBeTruthy();
+      expect(screen.queryByText(/download will be paused/)).toBeNull();
+    },
+  );
+
   it('an erase that begins while the question is open is asked about again', async () => {
     fake = setUp({ step: 'progress', progress: { ...download, stickChanged: false } });
     show(<Progress />);

@@ -372,7 +372,10 @@ export function Progress() {
               <p>
                 {askedErased
                   ? t('progress.cancel_confirm_erased', {}, stickCount)
-                  : t('progress.cancel_confirm')}
+                  : phase === 'downloading'
+                    ? t('progress.cancel_confirm')
+                    : // The package is in: nothing is paused, and the sticks are as they were.
+                      t('progress.cancel_confirm_unchanged', {}, stickCount)}
               </p>
               <div className="wz-row">
                 <button
