@@ -6,7 +6,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
 import { axeFindings, layoutProblems } from './a11y.js';
 import { launchApp, type AppSession } from './harness.js';
@@ -18,6 +17,8 @@ import {
   passSpeedTest,
   press,
   shot,
+  switchLanguage,
+  animationsDone,
 } from './wizard-support.js';
 
 let app: AppSession | undefined;
@@ -55,22 +56,6 @@ function seedHistory(dataDir: string, tempRoot: string): void {
     createdAt: `2025-0${8 - i}-14T16:05:00.000Z`,
   }));
   fs.writeFileSync(path.join(dataDir, 'history.json'), JSON.stringify({ history }));
-}
-
-function animationsDone(page: Page): Promise<unknown> {
-  return page.evaluate(
-    'Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => null)))',
-  );
-}
-
-/** Switches the interface language through the preferences panel, closed again with Escape. */
-async function switchLanguage(page: Page, lang: string): Promise<void> {
-  await page.locator('.titlebar-button[data-panel="prefs"]').click();
-  const prefs = page.locator('.side-panel[data-panel="prefs"]');
-  await prefs.locator(`[data-lang="${lang}"]`).click();
-  await expect.poll(() => page.evaluate('document.documentElement.lang')).toBe(lang);
-  await page.keyboard.press('Escape');
-  await prefs.waitFor({ state: 'detached' });
 }
 
 interface Review {

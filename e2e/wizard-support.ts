@@ -7,14 +7,30 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { EventRecord } from '../macsim/testing.js';
-import type { AppSession } from './harness.js';
+import { SCREENSHOT_DIR, type AppSession } from './harness.js';
 
 export const STEP_TIMEOUT = 30_000;
 /** A creation with the simulated package and tools; generous for a loaded machine. */
 export const CREATION_TIMEOUT = 120_000;
 
+/** A page of the program and a way to keep its picture: a session's page, or another one. */
+export type Driver = Pick<AppSession, 'page' | 'screenshot'>;
+
+/** Another page of the same program, with its screenshots saved as the session's are. */
+export function driverFor(page: Page): Driver {
+  return {
+    page,
+    async screenshot(name) {
+      const file = path.join(SCREENSHOT_DIR, `${name.replace(/[^A-Za-z0-9._-]+/g, '-')}.png`);
+      fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+      await page.screenshot({ path: file });
+      return file;
+    },
+  };
+}
+
 /** A screenshot once the step's fade-in and the last change's animation are over. */
-export async function shot(app: AppSession, name: string): Promise<void> {
+export async function shot(app: Driver, name: string): Promise<void> {
   await app.page.waitForTimeout(350);
   await app.screenshot(name);
 }
@@ -36,7 +52,7 @@ export async function press(page: Page, name: string | RegExp): Promise<void> {
 }
 
 /** Welcome → Get Started → Download from Apple → `release` → Continue: the disk step. */
-export async function chooseRelease(app: AppSession, release: string, shots = ''): Promise<void> {
+export async function chooseRelease(app: Driver, release: string, shots = ''): Promise<void> {
   const { page } = app;
   await onStep(page, 'welcome');
   if (shots) await shot(app, `${shots}-01-welcome`);
@@ -55,7 +71,7 @@ export async function chooseRelease(app: AppSession, release: string, shots = ''
 
 /** On the disk step: clicks the item showing `text` and goes on to the speed test. */
 export async function chooseTarget(
-  app: AppSession,
+  app: Driver,
   text: string | RegExp,
   shotName = '',
 ): Promise<void> {
@@ -70,7 +86,7 @@ export async function chooseTarget(
 }
 
 /** Speed test done → Continue: the confirmation step. */
-export async function passSpeedTest(app: AppSession, shotName = ''): Promise<void> {
+export async function passSpeedTest(app: Driver, shotName = ''): Promise<void> {
   const { page } = app;
   await expect.poll(() => button(page, 'Continue →').isEnabled(), { timeout: 60_000 }).toBe(true);
   if (shotName) {
@@ -151,4 +167,35 @@ export function findFiles(dir: string, suffix: string): string[] {
   };
   if (fs.existsSync(dir)) walk(dir);
   return found;
+}
+
+/** Waits until the page's animations (but endless ones) have finished. */
+export function animationsDone(page: Page): Promise<unknown> {
+  return page.evaluate(
+    'Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => null)))',
+  );
+}
+
+/** Switches the interface language through the preferences panel, closed again with Escape. */
+export async function switchLanguage(page: Page, lang: string): Promise<void> {
+  await page.locator('.titlebar-button[data-panel="prefs"]').click();
+  const prefs = page.locator('.side-panel[data-panel="prefs"]');
+  await prefs.locator(`[data-lang="${lang}"]`).click();
+  await expect.poll(() => page.evaluate('document.documentElement.lang')).toBe(lang);
+  await page.keyboard.press('Escape');
+  await prefs.waitFor({ state: 'detached' });
+}
+
+/** A table's text with its {placeholders} filled in. */
+export function filled(text: string, vars: Record<string, string | number> = {}): string {
+  let out = text;
+  for (const [name, value] of Object.entries(vars))
+    out = out.split(`{${name}}`).join(String(value));
+  return out;
+}
+
+/** A table's text as a whole-text pattern: each {placeholder} stands for some filled-in value. */
+export function textPattern(text: string): RegExp {
+  const parts = text.split(/\{[a-zA-Z]+\}/).map((p) => p.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+  return new RegExp(`^${parts.join('[^{}]+?')}$`);
 }

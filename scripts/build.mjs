@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const STAMP = 'dist/.build-stamp';
 const LOCK = 'dist/.build-lock';
-const SOURCE_DIRS = ['core', 'host', 'macsim', 'bench', 'ui', 'assets'];
+const SOURCE_DIRS = ['core', 'host', 'macsim', 'bench', 'scripts', 'ui', 'assets'];
 const ROOT_FILES = [
   'package.json',
   'package-lock.json',
@@ -25,7 +25,12 @@ const ROOT_FILES = [
   'vite.config.ts',
 ];
 /** Outputs that must be there for the build to count as done. */
-const OUTPUTS = ['dist/host/web/main.js', 'dist/host/cli/cli.js', 'dist/ui/index.html'];
+const OUTPUTS = [
+  'dist/host/web/main.js',
+  'dist/host/cli/cli.js',
+  'dist/scripts/start-simulated.js',
+  'dist/ui/index.html',
+];
 /** The build itself: scripts run with this Node, from the project's root. */
 const STEPS = [
   ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.build.json'],

@@ -29,6 +29,8 @@ describe('a cancel after the erase has begun', () => {
     expect(await invokeOperation('getCurrentProcessError', undefined)).toEqual(failure);
     expect(await invokeOperation('getCurrentProgress', undefined)).toBeNull();
     expect(h.completions()).toEqual([]);
+    // the bar stays where the cancel stopped it, short of the end
+    expect(h.progress().at(-1)!.percent).toBeLessThan(100);
     // the tool did not run on to its end
     expect(h.sim.events().filter((e) => e.tool === 'createinstallmedia')).toEqual([]);
     expect(h.sent()).not.toContain('createinstallmedia: 100% completato');

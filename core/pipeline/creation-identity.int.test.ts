@@ -88,3 +88,23 @@ describe('the identity a creation leaves on the stick', () => {
     expect(h.completions()[1]).toMatchObject({ usbVerified: true });
   });
 });
+
+describe('the identity of a stick left half done', () => {
+  it('is reported with the failure, and writing the stick again is checked against it', async () => {
+    const p = await h.params();
+    const before = p.disk.identity!;
+    await h.sim.fault('cim-fails', { times: 1 });
+
+    await h.start(p);
+
+    const [failure] = h.failures();
+    expect(failure).toMatchObject({ code: 'write-failed', stickChanged: true });
+    const left = failure!.targets![0]!.identity!;
+    expect(left).toMatchObject({ diskId: 'disk4', mediaName: before.mediaName });
+    expect(left.parts).not.toEqual(before.parts);
+    expect(await h.listed('disk4')).toMatchObject({ identity: left });
+
+    await h.start({ ...p, disk: { ...p.disk, identity: left } });
+    expect(h.completions()[0]).toMatchObject({ usbVerified: true });
+  });
+});

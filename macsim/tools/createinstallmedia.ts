@@ -208,8 +208,12 @@ async function create(args: string[]): Promise<void> {
     exit(1);
   }
   const mountReal = realPath(root, mount);
-  const failing = takeFault(root, 'cim-fails');
-  const noBootFiles = takeFault(root, 'cim-no-boot-files');
+  // A fault limited to one stick names its whole disk, its volume or the partition erased.
+  const wholeDisk =
+    state.disks.find((d) => d.partitions.some((p) => p.id === eraseId))?.id ?? device.disk.id;
+  const ids = [eraseId, wholeDisk, ...(device.kind === 'apfsVolume' ? [device.volume.id] : [])];
+  const failing = takeFault(root, 'cim-fails', ...ids);
+  const noBootFiles = takeFault(root, 'cim-no-boot-files', ...ids);
 
   const copy = async () => {
     const ok = await percentLine(

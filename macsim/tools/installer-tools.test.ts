@@ -194,6 +194,23 @@ describe('pkgutil, installer and createinstallmedia', () => {
     );
   });
 
+  it('createinstallmedia faults limited to one stick spare the others', async () => {
+    const app = (await sim.control('app', 'Monterey')).trim();
+    const tool = path.join(app, 'Contents', 'Resources', 'createinstallmedia');
+    const plug = async (name: string) =>
+      (await sim.control('plug', 'usb32-hfs', '--name', name)).trim().split('\n').pop()!;
+    await plug('SPARED');
+    const failing = await plug('FAILING');
+    await sim.fault(`cim-fails:${failing}`);
+    const run = (name: string) =>
+      sudo([tool, '--volume', path.join(sim.root, 'Volumes', name), '--nointeraction']);
+    const spared = await run('SPARED');
+    expect(spared.code, spared.stdout + spared.stderr).toBe(0);
+    const failed = await run('FAILING');
+    expect(failed.code).toBe(1);
+    expect(failed.stdout.trim().split('\n').pop()).toBe('The copy of the installer app failed.');
+  });
+
   it('createinstallmedia refuses a path that is no mounted volume; a 16 x 10^9-byte stick still fits', async () => {
     const app = (await sim.control('app', 'Catalina')).trim();
     const tool = path.join(app, 'Contents', 'Resources', 'createinstallmedia');

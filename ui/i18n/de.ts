@@ -276,4 +276,16 @@ export const de: TranslationTable = {
   'error.invalid_request':
     'Die Erstellung konnte nicht starten: Ihre Einstellungen waren unvollständig.',
   'error.unknown': 'Etwas ist schiefgelaufen. Die Details sagen mehr.',
+  'confirm.not_admin':
+    'Das Passwort stimmt, aber dieses Konto ist kein Administrator dieses Macs. Melden Sie sich mit einem Administratorkonto an, um das Installationsprogramm zu erstellen.',
+  'error.tool_missing': 'Das Installationsprogramm enthält kein createinstallmedia.',
+  'error.tool_not_executable':
+    'Das createinstallmedia des Installationsprogramms ist nicht ausführbar.',
+  'error.tool_needs_rosetta':
+    'Es ist nur für Intel-Prozessoren gebaut, und Rosetta ist auf diesem Mac nicht installiert.',
+  'error.tool_other_processor': 'Es ist für einen anderen Prozessor gebaut ({archs}).',
+  'progress.cancel_confirm_unchanged':
+    'Wirklich abbrechen? Ihre Sticks wurden noch nicht verändert.',
+  'progress.cancel_confirm_unchanged_one':
+    'Wirklich abbrechen? Ihr Stick wurde noch nicht verändert.',
 };

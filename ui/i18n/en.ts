@@ -267,4 +267,14 @@ export const en: TranslationTable = {
     'The creation was cancelled after the erase had begun: the stick is left unusable until you create it again.',
   'error.invalid_request': 'The creation could not start: its settings were incomplete.',
   'error.unknown': 'Something went wrong. The details say what.',
+  'confirm.not_admin':
+    'The password is right, but this account is not an administrator of this Mac. Log in with an administrator account to create the installer.',
+  'error.tool_missing': 'The installer application has no createinstallmedia.',
+  'error.tool_not_executable':
+    'The createinstallmedia of the installer application is not executable.',
+  'error.tool_needs_rosetta':
+    'It is built for Intel processors only, and Rosetta is not installed on this Mac.',
+  'error.tool_other_processor': 'It is built for another processor ({archs}).',
+  'progress.cancel_confirm_unchanged': 'Really cancel? Your sticks have not been changed yet.',
+  'progress.cancel_confirm_unchanged_one': 'Really cancel? Your stick has not been changed yet.',
 };

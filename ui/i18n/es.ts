@@ -273,4 +273,16 @@ export const es: TranslationTable = {
     'La creación se ha cancelado después de empezar el borrado: la memoria queda inutilizable hasta que la vuelvas a crear.',
   'error.invalid_request': 'La creación no ha podido empezar: su configuración estaba incompleta.',
   'error.unknown': 'Algo ha salido mal. Los detalles dicen qué.',
+  'confirm.not_admin':
+    'La contraseña es correcta, pero esta cuenta no es administradora de este Mac. Inicia sesión con una cuenta de administrador para crear el instalador.',
+  'error.tool_missing': 'La aplicación de instalación no contiene createinstallmedia.',
+  'error.tool_not_executable':
+    'El createinstallmedia de la aplicación de instalación no es ejecutable.',
+  'error.tool_needs_rosetta':
+    'Está hecho solo para procesadores Intel y Rosetta no está instalado en este Mac.',
+  'error.tool_other_processor': 'Está hecho para otro procesador ({archs}).',
+  'progress.cancel_confirm_unchanged':
+    '¿Seguro que quieres cancelar? Tus memorias aún no se han modificado.',
+  'progress.cancel_confirm_unchanged_one':
+    '¿Seguro que quieres cancelar? Tu memoria aún no se ha modificado.',
 };

@@ -262,4 +262,14 @@ export const fr: TranslationTable = {
   'error.cancelled': `La création a été annulée après le début de l’effacement${_}: la clé reste inutilisable tant que vous ne l’aurez pas recréée.`,
   'error.invalid_request': `La création n’a pas pu démarrer${_}: ses réglages étaient incomplets.`,
   'error.unknown': 'Un problème est survenu. Les détails en disent plus.',
+  'confirm.not_admin':
+    'Le mot de passe est correct, mais ce compte n’est pas administrateur de ce Mac. Connectez-vous avec un compte administrateur pour créer l’installeur.',
+  'error.tool_missing': 'L’application d’installation ne contient pas createinstallmedia.',
+  'error.tool_not_executable':
+    'Le createinstallmedia de l’application d’installation n’est pas exécutable.',
+  'error.tool_needs_rosetta':
+    'Il est conçu pour les processeurs Intel uniquement, et Rosetta n’est pas installé sur ce Mac.',
+  'error.tool_other_processor': 'Il est conçu pour un autre processeur ({archs}).',
+  'progress.cancel_confirm_unchanged': `Vraiment annuler${_}? Vos clés n’ont pas encore été modifiées.`,
+  'progress.cancel_confirm_unchanged_one': `Vraiment annuler${_}? Votre clé n’a pas encore été modifiée.`,
 };

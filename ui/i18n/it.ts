@@ -274,4 +274,16 @@ export const it: TranslationTable = {
   'error.invalid_request':
     'La creazione non è potuta partire: le sue impostazioni erano incomplete.',
   'error.unknown': 'Qualcosa è andato storto. I dettagli dicono cosa.',
+  'confirm.not_admin':
+    'La password è corretta, ma questo account non è un amministratore di questo Mac. Accedi con un account amministratore per creare l’installer.',
+  'error.tool_missing': 'L’applicazione di installazione non contiene createinstallmedia.',
+  'error.tool_not_executable':
+    'Il createinstallmedia dell’applicazione di installazione non è eseguibile.',
+  'error.tool_needs_rosetta':
+    'È fatto solo per processori Intel e su questo Mac Rosetta non è installato.',
+  'error.tool_other_processor': 'È fatto per un altro processore ({archs}).',
+  'progress.cancel_confirm_unchanged':
+    'Vuoi davvero annullare? Le tue chiavette non sono ancora state modificate.',
+  'progress.cancel_confirm_unchanged_one':
+    'Vuoi davvero annullare? La tua chiavetta non è ancora stata modificata.',
 };

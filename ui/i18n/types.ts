@@ -242,6 +242,13 @@ export const TRANSLATION_KEYS = [
   'error.cancelled',
   'error.invalid_request',
   'error.unknown',
+  'confirm.not_admin',
+  'error.tool_missing',
+  'error.tool_not_executable',
+  'error.tool_needs_rosetta',
+  'error.tool_other_processor',
+  'progress.cancel_confirm_unchanged',
+  'progress.cancel_confirm_unchanged_one',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

@@ -8,7 +8,9 @@ import type {
   ProcessError,
   ProcessProgress,
   ProcessResult,
+  TargetProgress,
 } from '../../core/contract/types.js';
+import { afterCreation } from '../wizard/rules/targets.js';
 import { useStore } from './store.js';
 
 /** A fresh identifier for a creation this window starts. */
@@ -33,6 +35,13 @@ function noteCreation(record: { creation?: CreationInfo }): void {
   if (record.creation) useStore.getState().setCreation(record.creation);
 }
 
+/** From the end of a creation on, each stick it changed is known by what it left there. */
+function noteSticks(targets: TargetProgress[] | undefined): void {
+  const store = useStore.getState();
+  const followed = afterCreation(store.selectedDisks, targets);
+  if (followed !== store.selectedDisks) store.setSelectedDisks(followed);
+}
+
 /** Stores a progress record of our creation; answers whether it was ours. */
 export function acceptProgress(progress: ProcessProgress | null | undefined): boolean {
   const store = useStore.getState();
@@ -46,6 +55,7 @@ export function acceptError(error: ProcessError | null | undefined): boolean {
   const store = useStore.getState();
   if (!error || !belongsHere(error, store.creationId)) return false;
   noteCreation(error);
+  noteSticks(error.targets);
   store.setProcessError(error);
   return true;
 }
@@ -54,6 +64,7 @@ export function acceptResult(result: ProcessResult | null | undefined): boolean 
   const store = useStore.getState();
   if (!result || !belongsHere(result, store.creationId)) return false;
   noteCreation(result);
+  noteSticks(result.targets);
   store.setProcessResult(result);
   return true;
 }

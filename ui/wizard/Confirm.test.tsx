@@ -1,6 +1,8 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ProcessParams } from '../../core/contract/types.js';
+import { LANGUAGE_CODES, t } from '../i18n/index.js';
+import { applyLanguage } from '../shell/languages.js';
 import { useStore } from '../shell/store.js';
 import type { FakeBridge } from '../shell/test-support/fakeBridge.js';
 import { Confirm } from './Confirm.js';
@@ -135,6 +137,29 @@ describe('Confirm: the start', () => {
     await waitFor(() => expect(useStore.getState().step).toBe('progress'));
     expect(fake!.callsOf('startProcess')).toHaveLength(1);
   });
+
+  it.each(LANGUAGE_CODES)(
+    '%s: an account that is no administrator is told so, not that the password is wrong',
+    async (lang) => {
+      const view = ready(
+        { password: 'right' },
+        { verifyPassword: () => ({ ok: false, code: 'not-admin' as const }) },
+      );
+      act(() => applyLanguage(lang));
+      const start = () => fireEvent.click(view.container.querySelector('.btn-danger')!);
+      const note = () => view.container.querySelector('.wz-password-note.is-error')?.textContent;
+      start();
+      await waitFor(() => expect(note()).toBe(t('confirm.not_admin')));
+      expect(note()).not.toBe(t('confirm.password_error'));
+      expect(view.container.querySelector('.wz-password-field')!.className).toContain('is-error');
+      expect(fake!.callsOf('startProcess')).toHaveLength(0);
+      expect(useStore.getState().step).toBe('confirm');
+      // A refused password afterwards reads as one again.
+      fake!.answer('verifyPassword', { ok: false, code: 'password-refused' });
+      start();
+      await waitFor(() => expect(note()).toBe(t('confirm.password_error')));
+    },
+  );
 
   it('a second wrong password shakes the field again', async () => {
     const view = ready({ password: 'wrong' }, { verifyPassword: () => ({ ok: false }) });

@@ -74,7 +74,8 @@ export function Confirm() {
   const spaceCheck = useStore((s) => s.spaceCheck);
   const customCacheFolder = useStore((s) => s.customCacheFolder);
 
-  const [passwordError, setPasswordError] = useState(false);
+  // Why the password was not accepted: a wrong one, or an account that is no administrator.
+  const [passwordError, setPasswordError] = useState<'wrong' | 'not-admin' | null>(null);
   const [verifying, setVerifying] = useState(false);
   const [spaceError, setSpaceError] = useState(false);
   // A refused start brought the window back here: say why, once.
@@ -137,20 +138,21 @@ export function Confirm() {
     if (!bridge) return;
     starting.current = true;
     setVerifying(true);
-    setPasswordError(false);
+    setPasswordError(null);
     const typed = store.password;
-    let accepted = false;
+    let refused: 'wrong' | 'not-admin' | null = 'wrong';
     try {
       const answer = await bridge.verifyPassword(typed);
-      accepted = answer?.ok === true;
+      if (answer?.ok === true) refused = null;
+      else if (answer?.code === 'not-admin') refused = 'not-admin';
     } catch {
-      accepted = false;
+      refused = 'wrong';
     }
     if (left.current) return;
     setVerifying(false);
-    if (!accepted) {
+    if (refused) {
       starting.current = false;
-      setPasswordError(true);
+      setPasswordError(refused);
       return;
     }
     const now = useStore.getState();
@@ -274,7 +276,8 @@ export function Confirm() {
           value={password}
           onChange={(value) => useStore.getState().setPassword(value)}
           onEnter={() => void handleStart()}
-          error={passwordError}
+          error={passwordError !== null}
+          errorText={passwordError === 'not-admin' ? t('confirm.not_admin') : undefined}
         />
       </div>
       <StepFooter dots={<StepDots total={3} current={2} />}>

@@ -1,7 +1,13 @@
-import { fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ProcessResult } from '../../core/contract/types.js';
+import type {
+  DiskIdentity,
+  DiskTarget,
+  ProcessResult,
+  TargetProgress,
+} from '../../core/contract/types.js';
 import { initI18n, t } from '../i18n/index.js';
+import { acceptResult } from '../shell/creation.js';
 import { useStore } from '../shell/store.js';
 import type { FakeBridge } from '../shell/test-support/fakeBridge.js';
 import { Done } from './Done.js';
@@ -179,5 +185,139 @@ describe('Done with several sticks', () => {
       },
     );
     expect(screen.getByText('macOS Sonoma installed on Install macOS Sequoia')).toBeTruthy();
+  });
+});
+
+describe('Done: Recreate writes the stick this creation wrote, and no other', () => {
+  const part = { id: 'disk4s2', content: 'Apple_HFS', sizeBytes: 1 };
+  const before: DiskIdentity = {
+    diskId: 'disk4',
+    mediaName: 'SanDisk Ultra',
+    sizeBytes: stickOne.sizeBytes,
+    partitionScheme: 'GUID',
+    parts: [{ ...part, volumeName: 'MyStick', partitionUUID: 'P1', volumeUUID: 'V1' }],
+  };
+  const written: DiskIdentity = {
+    ...before,
+    parts: [
+      { ...part, volumeName: 'Install macOS Sequoia', partitionUUID: 'P2', volumeUUID: 'V2' },
+    ],
+  };
+  // Same model, size and layout, other UUIDs: another stick plugged in under the same identifier.
+  const swapped: DiskIdentity = {
+    ...written,
+    parts: [{ ...part, volumeName: 'FAMILY PHOTOS', partitionUUID: 'P3', volumeUUID: 'V3' }],
+  };
+  const listing = (identity: DiskIdentity, name: string) => ({ ...stickOne, name, identity });
+  const stick = (over: Partial<TargetProgress> = {}): TargetProgress => ({
+    id: 'disk4',
+    name: 'SanDisk Ultra',
+    sizeBytes: stickOne.sizeBytes,
+    state: 'partial',
+    percent: 100,
+    changed: true,
+    identity: written,
+    ...over,
+  });
+
+  /** The result arrives as it does from the core, then the done screen is shown. */
+  function ended(targets: TargetProgress[], selectedDisks: DiskTarget[]) {
+    fake = setUp({
+      step: 'progress',
+      selectedVersion: SEQUOIA,
+      selectedDisks,
+      password: 'secret',
+      disks: [listing(before, 'MyStick')],
+    });
+    act(() => {
+      acceptResult(result({ usbVerified: false, targets }));
+      useStore.getState().setStep('done');
+    });
+    return show(<Done />);
+  }
+
+  it('the written stick, listed as the core left it, is the one the confirmation gets', () => {
+    ended([stick()], [makeDiskTarget(listing(before, 'MyStick'))]);
+    act(() => useStore.getState().setDisks([listing(written, 'Install macOS Sequoia')]));
+    fireEvent.click(screen.getByRole('button', { name: 'Recreate →' }));
+    const { step, selectedDisks } = useStore.getState();
+    expect(step).toBe('confirm');
+    expect(selectedDisks).toMatchObject([{ id: 'disk4', identity: written }]);
+    expect(selectedDisks[0]!.name).toBe('Install macOS Sequoia');
+  });
+
+  it('a press before any new listing keeps the stick by the identity the core reported', () => {
+    ended([stick()], [makeDiskTarget(listing(before, 'MyStick'))]);
+    fireEvent.click(screen.getByRole('button', { name: 'Recreate →' }));
+    expect(useStore.getState().selectedDisks).toMatchObject([{ id: 'disk4', identity: written }]);
+  });
+
+  it('a stick of the same model swapped in meanwhile is dropped: Recreate asks for a disk', () => {
+    ended([stick()], [makeDiskTarget(listing(before, 'MyStick'))]);
+    act(() => useStore.getState().setDisks([listing(swapped, 'FAMILY PHOTOS')]));
+    fireEvent.click(screen.getByRole('button', { name: 'Recreate →' }));
+    expect(useStore.getState()).toMatchObject({ step: 'select-disk', selectedDisks: [] });
+  });
+
+  it('several sticks: the failed one is recreated by its reported identity; a swap drops it', () => {
+    const kingston = { ...stickOne, id: 'disk5', name: 'Kingston' };
+    const failedIdentity = { ...written, diskId: 'disk5' };
+    const targets = [
+      stick({ state: 'verified' }),
+      stick({ id: 'disk5', name: 'Kingston', state: 'failed', identity: failedIdentity }),
+    ];
+    ended(targets, [
+      makeDiskTarget(listing(before, 'MyStick')),
+      makeDiskTarget({ ...kingston, identity: { ...before, diskId: 'disk5' } }),
+    ]);
+    act(() =>
+      useStore
+        .getState()
+        .setDisks([
+          listing(written, 'Install macOS Sequoia'),
+          { ...kingston, identity: failedIdentity },
+        ]),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Recreate →' }));
+    expect(useStore.getState()).toMatchObject({
+      step: 'confirm',
+      selectedDisks: [{ id: 'disk5', identity: failedIdentity }],
+    });
+
+    act(() => useStore.getState().setStep('done'));
+    act(() =>
+      useStore.getState().setDisks([{ ...kingston, identity: { ...swapped, diskId: 'disk5' } }]),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Recreate →' }));
+    expect(useStore.getState()).toMatchObject({ step: 'select-disk', selectedDisks: [] });
+  });
+
+  it('after a reload (nothing chosen here) only a listing of exactly that stick is taken', () => {
+    const kingston = { ...stickOne, id: 'disk5', name: 'Kingston', identity: swapped };
+    const targets = [
+      stick({ state: 'verified' }),
+      stick({ state: 'failed', id: 'disk5', identity: { ...written, diskId: 'disk5' } }),
+      stick({ state: 'failed', id: 'disk6', identity: { ...written, diskId: 'disk6' } }),
+    ];
+    const view = ended(targets, []);
+    act(() =>
+      useStore
+        .getState()
+        .setDisks([
+          kingston,
+          { ...stickOne, id: 'disk6', name: 'Other', identity: { ...written, diskId: 'disk6' } },
+        ]),
+    );
+    const [, toDisk5, toDisk6] = [...view.container.querySelectorAll('.wz-stick-outcome')].map(
+      (li) => li.querySelector('button'),
+    );
+    fireEvent.click(toDisk5!);
+    expect(useStore.getState()).toMatchObject({ step: 'select-disk', selectedDisks: [] });
+    act(() => useStore.getState().setStep('done'));
+    fireEvent.click(toDisk6!);
+    expect(useStore.getState()).toMatchObject({
+      step: 'confirm',
+      selectedDisks: [{ id: 'disk6', scope: 'disk' }],
+    });
   });
 });

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { sameIdentity } from '../../core/contract/identity.js';
 import type { DiskTarget, TargetProgress } from '../../core/contract/types.js';
 import { t } from '../i18n/index.js';
 import { getBridge, getUiSettings } from '../shell/bridge.js';
@@ -12,7 +13,7 @@ import { openExternal } from './openExternal.js';
 import { BOOT_STEPS, durationText, volumeName } from './rules/done.js';
 import { doneCardUrls } from './rules/links.js';
 import { isReady, stateTone } from './rules/sticks.js';
-import { followDiskList, makeDiskTarget } from './rules/targets.js';
+import { makeDiskTarget } from './rules/targets.js';
 import { targetStateText } from './Progress.js';
 import { useFollowDisks } from './useFollowDisks.js';
 import './wizard.css';
@@ -43,30 +44,33 @@ function handleCreateAnother() {
 }
 
 /**
- * The target to write again for a stick of the result: as chosen here, with what the newest
- * listing says of it now that this creation has written it; else the whole disk as listed.
+ * The target to write again for a stick of the result: as chosen here (it follows the listings
+ * with the identity the core reported for it); after a reload, which chose nothing here, the
+ * whole disk as listed, only when the listing shows exactly what the core left on that stick.
  */
 function targetFor(stick: TargetProgress): DiskTarget | undefined {
   const { selectedDisks, disks } = useStore.getState();
   const chosen = selectedDisks.find((target) => target.id === stick.id);
-  if (chosen) {
-    if (disks.length === 0) return chosen;
-    return followDiskList([chosen], disks, { trustNewContents: true })[0];
-  }
+  if (chosen) return chosen;
   const listed = disks.find((disk) => disk.id === stick.id);
-  return listed ? makeDiskTarget(listed) : undefined;
+  if (!listed?.identity || !stick.identity || listed.inUse) return undefined;
+  return sameIdentity(listed.identity, stick.identity) ? makeDiskTarget(listed) : undefined;
+}
+
+/** Back to the confirmation for `targets`; without one, to the disk choice. */
+function recreateOn(targets: DiskTarget[]) {
+  const store = useStore.getState();
+  store.setSelectedDisks(targets);
+  store.setStep(targets.length > 0 ? 'confirm' : 'select-disk');
 }
 
 function recreate(stick: TargetProgress) {
   const target = targetFor(stick);
-  if (!target) return;
-  const store = useStore.getState();
-  store.setSelectedDisks([target]);
-  store.setStep('confirm');
+  recreateOn(target ? [target] : []);
 }
 
 /** One line per stick: its name, its outcome, and "Recreate" where it is not ready. */
-function StickOutcomes({ sticks }: { sticks: TargetProgress[] }) {
+function StickOutcomes({ sticks, offered }: { sticks: TargetProgress[]; offered: boolean }) {
   return (
     <ul className="wz-card wz-stick-outcomes">
       {sticks.map((stick) => (
@@ -75,7 +79,7 @@ function StickOutcomes({ sticks }: { sticks: TargetProgress[] }) {
             {stick.finalVolumeName || stick.name}
           </span>
           <span className={`wz-badge is-${stateTone(stick.state)}`}>{targetStateText(stick)}</span>
-          {stick.state !== 'verified' ? (
+          {stick.state !== 'verified' && offered ? (
             <button type="button" className="wz-link" onClick={() => recreate(stick)}>
               {t('done.recreate')} →
             </button>
@@ -87,9 +91,9 @@ function StickOutcomes({ sticks }: { sticks: TargetProgress[] }) {
 }
 
 export function Done() {
-  // These sticks were just written by our own creation: their new contents are expected.
-  useFollowDisks({ trustNewContents: true });
+  useFollowDisks();
   const result = useStore((s) => s.processResult);
+  const release = useStore((s) => s.selectedVersion);
   // Taken once, when the screen is built: a later change of the selection does not rename it.
   const [built] = useState(() => {
     const store = useStore.getState();
@@ -157,7 +161,7 @@ export function Done() {
             </p>
           ) : null}
         </header>
-        {several ? <StickOutcomes sticks={sticks} /> : null}
+        {several ? <StickOutcomes sticks={sticks} offered={release !== null} /> : null}
         <div className="wz-badges">
           {verified && !several ? <Badge>{t('done.verified')}</Badge> : null}
           <Badge>{t('done.authentic')}</Badge>
@@ -166,13 +170,15 @@ export function Done() {
         {!verified && !several ? (
           <div className="wz-box is-orange">
             <span>{t('done.verified_partial')}</span>
-            <button
-              type="button"
-              className="wz-link"
-              onClick={() => useStore.getState().setStep('confirm')}
-            >
-              {t('done.recreate')} →
-            </button>
+            {release ? (
+              <button
+                type="button"
+                className="wz-link"
+                onClick={() => recreateOn(useStore.getState().selectedDisks)}
+              >
+                {t('done.recreate')} →
+              </button>
+            ) : null}
           </div>
         ) : null}
 

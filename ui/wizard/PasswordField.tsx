@@ -28,12 +28,15 @@ export function PasswordField({
   onChange,
   onEnter,
   error,
+  errorText,
   placeholder,
 }: {
   value: string;
   onChange: (value: string) => void;
   onEnter: () => void;
   error: boolean;
+  /** What went wrong, when it is not a wrong password. */
+  errorText?: string;
   placeholder?: string;
 }) {
   const [visible, setVisible] = useState(false);
@@ -94,7 +97,7 @@ export function PasswordField({
       </div>
       {error ? (
         <p className="wz-password-note is-error" role="alert">
-          {t('confirm.password_error')}
+          {errorText ?? t('confirm.password_error')}
         </p>
       ) : (
         <p className="wz-password-note">

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type {
   CreationInfo,
@@ -8,9 +8,16 @@ import type {
 } from '../../core/contract/types.js';
 import { useStore } from '../shell/store.js';
 import type { FakeBridge } from '../shell/test-support/fakeBridge.js';
+import { acceptError } from '../shell/creation.js';
 import { Progress } from './Progress.js';
-import { setUp, show, tearDown } from './test-support/screen.js';
-import { initI18n } from '../i18n/index.js';
+import { SONOMA, setUp, show, tearDown } from './test-support/screen.js';
+import { stickOne } from './test-support/disks.js';
+import { makeDiskTarget } from './rules/targets.js';
+import { ERROR_CODES } from '../../core/contract/errors.js';
+import { LANGUAGE_CODES, TRANSLATIONS, initI18n } from '../i18n/index.js';
+import type { TranslationKey } from '../i18n/types.js';
+import { errorKey } from './rules/errors.js';
+import { en } from '../i18n/en.js';
 
 let fake: FakeBridge | undefined;
 beforeEach(() => {
@@ -36,6 +43,9 @@ const RESULT = {
   usbMissingFiles: [],
   finalVolumeName: 'Install macOS Sonoma',
 };
+
+/** What this window chose before it started: the way back leads to its confirmation. */
+const CHOSEN = { selectedVersion: SONOMA, selectedDisks: [makeDiskTarget(stickOne)] };
 
 /** Lets one-second timers fire and the fake bridge's answers land. */
 async function seconds(n: number) {
@@ -125,6 +135,7 @@ describe('Progress: following the core', () => {
 
   it('a recoverable error: red box with Retry →, back to the confirmation', () => {
     fake = setUp({
+      ...CHOSEN,
       step: 'progress',
       progress: { phase: 'verifying', percent: 100 },
       processError: { message: 'Firma del pacchetto non valida', recoverable: true },
@@ -154,7 +165,11 @@ describe('Progress: following the core', () => {
   });
 
   it('an error that is not recoverable has no retry; the creation is over, Back goes back', () => {
-    fake = setUp({ step: 'progress', processError: { message: 'Errore', recoverable: false } });
+    fake = setUp({
+      ...CHOSEN,
+      step: 'progress',
+      processError: { message: 'Errore', recoverable: false },
+    });
     show(<Progress />);
     expect(screen.queryByRole('button', { name: 'Retry →' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
@@ -205,6 +220,15 @@ const OURS: CreationInfo = {
 };
 const THEIRS: CreationInfo = { ...OURS, id: 'theirs', versionName: 'Ventura' };
 
+/** What the core read from a stick after its erase had begun. */
+const LEFT = {
+  diskId: 'disk4',
+  mediaName: 'SanDisk',
+  sizeBytes: 32e9,
+  partitionScheme: 'GUID' as const,
+  parts: [],
+};
+
 function stick(id: string, name: string, state: TargetProgress['state'], percent = 0) {
   return { id, name, sizeBytes: 32e9, state, percent, changed: state !== 'waiting' };
 }
@@ -231,6 +255,15 @@ describe('Progress: its own creation only', () => {
     expect(screen.getByTestId('creation-line').textContent).toBe(
       'macOS Sonoma on SanDisk, Kingston',
     );
+  });
+
+  it('after a reload the elapsed time counts from the creation’s own start', async () => {
+    const creation = { ...OURS, startedAt: Date.now() - 95_000 };
+    fake = setUp({ step: 'progress', creationId: 'ours', creation });
+    show(<Progress />);
+    expect(screen.getByText('1m 35s elapsed')).toBeTruthy();
+    await seconds(5);
+    expect(screen.getByText('1m 40s elapsed')).toBeTruthy();
   });
 
   it('a download without data says it is waiting for the server, with the seconds', () => {
@@ -267,7 +300,7 @@ describe('Progress: its own creation only', () => {
 
 describe('Progress: cancel', () => {
   it('before the erase: the download is paused and the confirmation comes back', async () => {
-    fake = setUp({ step: 'progress', progress: { ...download, stickChanged: false } });
+    fake = setUp({ ...CHOSEN, step: 'progress', progress: { ...download, stickChanged: false } });
     show(<Progress />);
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(screen.getByText('Really cancel? The download will be paused.')).toBeTruthy();
@@ -286,9 +319,16 @@ describe('Progress: cancel', () => {
       creation: OURS,
       targets: [stick('disk4', 'SanDisk', 'erasing', 30), stick('disk5', 'Kingston', 'waiting')],
     };
-    fake = setUp({ step: 'progress', creationId: 'ours', creation: OURS, progress: erasing });
+    fake = setUp({
+      ...CHOSEN,
+      step: 'progress',
+      creationId: 'ours',
+      creation: OURS,
+      progress: erasing,
+    });
     const stopping = fake.hold('cancelProcess');
     show(<Progress />);
+    expect(screen.getByText(en['progress.desc_format'])).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(
       screen.getByText(
@@ -306,7 +346,7 @@ describe('Progress: cancel', () => {
       stickChanged: true,
       creation: OURS,
       targets: [
-        stick('disk4', 'SanDisk', 'cancelled'),
+        { ...stick('disk4', 'SanDisk', 'cancelled'), identity: LEFT },
         { ...stick('disk5', 'Kingston', 'cancelled'), changed: false },
       ],
     };
@@ -314,11 +354,14 @@ describe('Progress: cancel', () => {
     await act(async () => stopping.resolve(undefined));
     expect(useStore.getState()).toMatchObject({ step: 'progress', processError: reported });
     expect(screen.getByText('Creation cancelled')).toBeTruthy();
+    expect(screen.queryByText(en['progress.desc_format'])).toBeNull();
     expect(screen.getByText(/^The creation was cancelled after the erase had begun/)).toBeTruthy();
     expect(screen.getAllByText('Cancelled')).toHaveLength(2);
     expect(screen.queryByRole('button', { name: 'Retry →' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '← Back' }));
     expect(useStore.getState().step).toBe('confirm');
+    // The stick is known from now on by what the cancel left on it.
+    expect(useStore.getState().selectedDisks).toMatchObject([{ id: 'disk4', identity: LEFT }]);
   });
 
   it('without a report from the core, the sticks that were not finished are shown cancelled', async () => {
@@ -340,6 +383,25 @@ describe('Progress: cancel', () => {
     });
     expect(useStore.getState().step).toBe('progress');
   });
+
+  it.each([
+    [undefined, 'Really cancel? Your stick has not been changed yet.'],
+    [OURS, 'Really cancel? Your sticks have not been changed yet.'],
+  ])(
+    'once the package is in, before the erase: says the sticks are untouched (%#)',
+    (creation, said) => {
+      fake = setUp({
+        ...CHOSEN,
+        step: 'progress',
+        creation: creation ?? null,
+        progress: { phase: 'verifying', percent: 40, stickChanged: false },
+      });
+      show(<Progress />);
+      fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+      expect(screen.getByText(said)).toBeTruthy();
+      expect(screen.queryByText(/download will be paused/)).toBeNull();
+    },
+  );
 
   it('an erase that begins while the question is open is asked about again', async () => {
     fake = setUp({ step: 'progress', progress: { ...download, stickChanged: false } });
@@ -416,6 +478,45 @@ describe('Progress: failures by code', () => {
   });
 });
 
+describe('Progress: the way back', () => {
+  it('a stick the core could not identify after its erase is chosen again on the disk step', () => {
+    fake = setUp({ ...CHOSEN, step: 'progress', creationId: 'ours' });
+    show(<Progress />);
+    act(() =>
+      acceptError({
+        message: 'Errore',
+        recoverable: false,
+        code: 'stick-removed',
+        stickChanged: true,
+        creation: { ...OURS, id: 'ours' },
+        targets: [{ ...stick('disk4', 'SanDisk Ultra', 'failed'), identity: undefined }],
+      }),
+    );
+    expect(useStore.getState().selectedDisks).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: '← Back' }));
+    expect(useStore.getState()).toMatchObject({ step: 'select-disk', selectedVersion: SONOMA });
+  });
+});
+
+describe('Progress: a creation followed after a reload', () => {
+  it('ended, its way back starts over: nothing was chosen in this window', () => {
+    fake = setUp({
+      step: 'progress',
+      creationId: 'ours',
+      creation: OURS,
+      processError: { message: 'Errore', recoverable: false, code: 'write-failed', creation: OURS },
+    });
+    show(<Progress />);
+    fireEvent.click(screen.getByRole('button', { name: '← Back' }));
+    expect(useStore.getState()).toMatchObject({
+      step: 'welcome',
+      creationId: null,
+      creation: null,
+      processError: null,
+    });
+  });
+});
+
 describe('Progress: a cancel the core did not confirm', () => {
   it.each([false, true])(
     'with the erase begun: %s, the screen keeps following the creation',
@@ -432,6 +533,60 @@ describe('Progress: a cancel the core did not confirm', () => {
       });
       expect(useStore.getState()).toMatchObject({ step: 'progress', processError: null });
       expect(screen.getByRole('button', { name: 'Cancel' })).toBeTruthy();
+    },
+  );
+});
+
+describe('Progress: every failure code in every language', () => {
+  const VALUES = {
+    status: 'Status: no signature',
+    neededBytes: 13_421_772_800,
+    availableBytes: 1_073_741_824,
+    folder: '/Volumes/Data',
+    versionName: 'Ventura',
+    diskName: 'SanDisk',
+    diskId: 'disk4',
+    what: 'disco interno',
+  };
+  const FILLED: Record<string, string> = {
+    diskName: 'SanDisk',
+    diskId: 'disk4',
+    needed: '12.5 GB',
+    available: '1.0 GB',
+  };
+  const cases = LANGUAGE_CODES.flatMap((lang) => ERROR_CODES.map((code) => [lang, code] as const));
+
+  it.each(cases)(
+    '%s, %s: the sentence of the code, filled in, and the core’s words behind it',
+    (lang, code) => {
+      const error: ProcessError = {
+        message: 'Messaggio del core',
+        code,
+        values: VALUES,
+        recoverable: code === 'signature-refused',
+        stickChanged: false,
+      };
+      fake = setUp({ step: 'progress', processError: error });
+      initI18n(lang);
+      const view = show(<Progress />);
+      const table = TRANSLATIONS[lang]!;
+      const box = view.container.querySelector(`.wz-error-box[data-code="${code}"]`)!;
+      let expected = table[errorKey(code) as TranslationKey];
+      for (const [name, value] of Object.entries(FILLED))
+        expected = expected.split(`{${name}}`).join(value);
+      expect(box.querySelector('.wz-error-message')!.textContent).toBe(expected);
+      expect(box.querySelector('.wz-error-unchanged')!.textContent).toBe(
+        table['error.stick_unchanged_one'],
+      );
+      expect(box.textContent).not.toContain('Messaggio del core');
+      fireEvent.click(
+        within(box as HTMLElement).getByRole('button', { name: table['error.details_show'] }),
+      );
+      expect(box.querySelector('.wz-error-details')!.textContent).toBe('Messaggio del core');
+      const retry = within(view.container).queryByRole('button', {
+        name: `${table['progress.retry']} →`,
+      });
+      expect(retry !== null).toBe(code === 'signature-refused');
     },
   );
 });

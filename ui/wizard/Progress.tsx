@@ -121,6 +121,32 @@ function StickRows({ targets, current }: { targets: TargetProgress[]; current?: 
 
 type CancelStage = 'idle' | 'asking' | 'stopping';
 
+/**
+ * Back to the confirmation, where the same choice can start again; to the disk choice when the
+ * stick is no longer known (pulled out, or left in a state the core could not identify). A
+ * creation followed after a reload was chosen elsewhere: the wizard starts over.
+ */
+function leaveCreation(): void {
+  const store = useStore.getState();
+  if (store.selectedVersion) {
+    store.setStep(store.selectedDisks.length > 0 ? 'confirm' : 'select-disk');
+    return;
+  }
+  store.setProgress(null);
+  store.setProcessError(null);
+  store.setProcessResult(null);
+  store.setCreationId(null);
+  store.setCreation(null);
+  store.setStep('welcome');
+}
+
+/** When the creation began, as the core says; `fallback` when it says nothing believable. */
+function startOf(reported: number | undefined, fallback: number): number {
+  if (typeof reported !== 'number' || !Number.isFinite(reported) || reported <= 0) return fallback;
+  // A start in the future (clocks set back meanwhile) would count down.
+  return reported > fallback ? fallback : reported;
+}
+
 export function Progress() {
   const progress = useStore((s) => s.progress);
   const processError = useStore((s) => s.processError);
@@ -130,14 +156,18 @@ export function Progress() {
   const [cancel, setCancel] = useState<CancelStage>('idle');
   // The question asked: after the erase has begun it says the sticks are left unusable.
   const [askedErased, setAskedErased] = useState(false);
-  const [startedAt] = useState(() => Date.now());
-  const [elapsedMs, setElapsedMs] = useState(0);
+  const [shownAt] = useState(() => Date.now());
+  // The creation's own start (after a reload the screen comes later than the creation), else now.
+  const startedAt = startOf(creation?.startedAt, shownAt);
+  const [elapsedMs, setElapsedMs] = useState(() => Math.max(0, shownAt - startedAt));
   const errorBox = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    const timer = setInterval(() => setElapsedMs(Date.now() - startedAt), TICK_MS);
+    const tick = () => setElapsedMs(Math.max(0, Date.now() - startedAt));
+    if (startedAt !== shownAt) tick();
+    const timer = setInterval(tick, TICK_MS);
     return () => clearInterval(timer);
-  }, [startedAt]);
+  }, [startedAt, shownAt]);
 
   // The events keep the store current; this catches up on any the subscriptions missed. Records
   // of a creation that is not ours are left aside.
@@ -212,7 +242,7 @@ export function Progress() {
       if (store.progress?.stickChanged !== true && store.processError?.code !== 'cancelled') {
         // The partial download it kept is offered on the welcome screen from now on.
         void refreshStored();
-        store.setStep('confirm');
+        leaveCreation();
         return;
       }
     } else {
@@ -270,7 +300,8 @@ export function Progress() {
             </div>
             <h1 className="wz-title">{title}</h1>
           </div>
-          <p className="wz-subtitle">{t(PHASE_DESCRIPTIONS[phase])}</p>
+          {/* A cancelled creation no longer does what its phase says; the box below tells. */}
+          <p className="wz-subtitle">{cancelled ? '' : t(PHASE_DESCRIPTIONS[phase])}</p>
         </div>
         {/* Always there, empty without a speed, so the bar does not jump when a phase ends. */}
         <p className={`wz-eta${stalled > 0 ? ' is-stalled' : ''}`}>{eta}</p>
@@ -313,11 +344,7 @@ export function Progress() {
               fallback={{ diskName: names || chosen[0]?.name, diskId: chosen[0]?.id }}
               action={
                 offersRetry(processError) ? (
-                  <button
-                    type="button"
-                    className="wz-link"
-                    onClick={() => useStore.getState().setStep('confirm')}
-                  >
+                  <button type="button" className="wz-link" onClick={leaveCreation}>
                     {t('progress.retry')} →
                   </button>
                 ) : null
@@ -332,11 +359,7 @@ export function Progress() {
         <div className="wz-cancel" aria-live="polite">
           {processError ? (
             // The creation is over: nothing is left to stop.
-            <button
-              type="button"
-              className="btn btn-secondary"
-              onClick={() => useStore.getState().setStep('confirm')}
-            >
+            <button type="button" className="btn btn-secondary" onClick={leaveCreation}>
               ← {t('progress.back')}
             </button>
           ) : cancel === 'stopping' ? (
@@ -349,7 +372,10 @@ export function Progress() {
               <p>
                 {askedErased
                   ? t('progress.cancel_confirm_erased', {}, stickCount)
-                  : t('progress.cancel_confirm')}
+                  : phase === 'downloading'
+                    ? t('progress.cancel_confirm')
+                    : // The package is in: nothing is paused, and the sticks are as they were.
+                      t('progress.cancel_confirm_unchanged', {}, stickCount)}
               </p>
               <div className="wz-row">
                 <button

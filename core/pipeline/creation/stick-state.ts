@@ -43,9 +43,11 @@ export function currentStick(ctx: CreationContext): number | undefined {
   return at < 0 ? undefined : at;
 }
 
+// A stick stopped by a cancel counts where it stopped: the bar stays where it was.
 function erasePart(stick: Stick): number {
   const { state } = stick.progress;
   if (state === 'waiting') return 0;
+  if (state === 'cancelled' && !stick.startedWriting) return stick.erasePercent;
   if (state === 'writing' || state === 'checking') return 100;
   return state === 'erasing' ? stick.erasePercent : 100;
 }
@@ -53,7 +55,8 @@ function erasePart(stick: Stick): number {
 function writePart(stick: Stick): number {
   const { state } = stick.progress;
   if (state === 'waiting' || state === 'erasing') return 0;
-  // a stick that failed or was stopped before it was written counts as done with
+  if (state === 'cancelled') return stick.startedWriting ? stick.writePercent : 0;
+  // a stick that failed before it was written counts as done with
   if (!stick.startedWriting) return 100;
   if (state === 'writing') return stick.writePercent;
   return state === 'checking' ? 99 : 100;

@@ -4,7 +4,7 @@
 // stick writes at its own speed; one after another is kept for comparison (bench/).
 
 import { CodedError } from '../../base/errors.js';
-import { checkTargetIdentity } from '../../disks/identity.js';
+import { checkTargetIdentity, currentIdentity } from '../../disks/identity.js';
 import { checkStick } from './check.js';
 import type { CreationContext, Stick } from './context.js';
 import { CreationCancelled, throwIfCancelled } from './context.js';
@@ -47,8 +47,19 @@ async function oneStick(ctx: CreationContext, stick: Stick): Promise<void> {
       // one stick's failure is the creation's, logged as such; of several, each says its own
       if (ctx.sticks.length > 1) ctx.out.line(`[${stick.target.id}] Errore: ${error.message}`);
     }
+    await noteLeftIdentity(stick);
   }
   reportSticks(ctx);
+}
+
+/**
+ * A stick left half done (erased, then failed or stopped) is known by what is on it now, so that
+ * writing it again is checked against that, and not against the listing from before its erase.
+ */
+async function noteLeftIdentity(stick: Stick): Promise<void> {
+  if (!stick.progress.changed) return;
+  const identity = await currentIdentity(stick.whole);
+  if (identity) stick.progress.identity = identity;
 }
 
 export async function writeSticks(ctx: CreationContext): Promise<void> {

@@ -41,9 +41,31 @@ describe('failures by code', () => {
     ],
     ['creation-busy', { versionName: 'Ventura', diskName: 'OTHER' }, 'macOS Ventura · OTHER'],
     ['disk-full', { neededBytes: 1, availableBytes: 0, folder: '/Volumes/Big' }, '/Volumes/Big'],
+    ['server-unavailable', { status: 503 }, 'HTTP 503'],
+    ['tool-cannot-run', { reason: 'not-executable', path: '/A.app/cim' }, '/A.app/cim'],
+    ['tool-cannot-run', { reason: 'processor', archs: 'x86_64' }, 'x86_64'],
+    ['server-unavailable', { status: '' }, ''],
     ['cancelled', {}, ''],
   ])('%s carries the tool’s own words under the sentence: %j', (code, values, extra) => {
     expect(failureText({ code, values }, t).extra).toBe(extra);
+  });
+
+  const CANNOT = 'Apple’s createinstallmedia tool cannot run on this Mac.';
+  it.each([
+    [{ reason: 'missing' }, `${CANNOT} The installer application has no createinstallmedia.`],
+    [
+      { reason: 'not-executable' },
+      `${CANNOT} The createinstallmedia of the installer application is not executable.`,
+    ],
+    [
+      { reason: 'processor', rosetta: 'missing' },
+      `${CANNOT} It is built for Intel processors only, and Rosetta is not installed on this Mac.`,
+    ],
+    [{ reason: 'processor', archs: 'ppc' }, `${CANNOT} It is built for another processor (ppc).`],
+    [{}, CANNOT],
+  ])('a tool that cannot run says why in words, never by its reason code: %j', (values, said) => {
+    initI18n('en');
+    expect(failureText({ code: 'tool-cannot-run', values }, t).sentence).toBe(said);
   });
 
   it('an older core without a code is shown by its message, with no details to open', () => {

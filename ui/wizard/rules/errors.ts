@@ -54,10 +54,15 @@ function extraLine(code: ErrorCode, values: ErrorValues): string {
   switch (code) {
     case 'signature-refused':
     case 'signature-expired':
-    case 'server-unavailable':
       return text(values.status);
+    case 'server-unavailable': {
+      // The server's HTTP status, or nothing when it did not answer at all.
+      const status = text(values.status);
+      return /^\d{3}$/.test(status) ? `HTTP ${status}` : status;
+    }
     case 'tool-cannot-run':
-      return text(values.reason);
+      // The tool's path, or the processors it was built for.
+      return text(values.path) || text(values.archs);
     case 'disk-full':
       return text(values.folder);
     case 'creation-busy': {
@@ -66,6 +71,23 @@ function extraLine(code: ErrorCode, values: ErrorValues): string {
       if (version && disk) return `macOS ${version} · ${disk}`;
       return version ? `macOS ${version}` : disk;
     }
+    default:
+      return '';
+  }
+}
+
+/** Why the tool cannot run, as a second sentence; "" when the core did not say. */
+function reasonSentence(code: ErrorCode, values: ErrorValues, t: Translate): string {
+  if (code !== 'tool-cannot-run') return '';
+  switch (text(values.reason)) {
+    case 'missing':
+      return t('error.tool_missing');
+    case 'not-executable':
+      return t('error.tool_not_executable');
+    case 'processor':
+      return text(values.rosetta) === 'missing'
+        ? t('error.tool_needs_rosetta')
+        : t('error.tool_other_processor', { archs: text(values.archs) || '?' });
     default:
       return '';
   }
@@ -95,8 +117,14 @@ export function failureText(
   const code = failure.code;
   const values = failure.values ?? {};
   const details = [detail, message].filter((part, i, all) => part && all.indexOf(part) === i);
+  const sentence = [
+    t(errorKey(code), sentenceValues(code, values, fallback)),
+    reasonSentence(code, values, t),
+  ]
+    .filter(Boolean)
+    .join(' ');
   return {
-    sentence: t(errorKey(code), sentenceValues(code, values, fallback)),
+    sentence,
     extra: extraLine(code, values),
     details: details.join('\n'),
     coded: true,

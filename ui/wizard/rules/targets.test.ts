@@ -9,8 +9,9 @@ import {
   tinyStick,
   volume,
 } from '../test-support/disks.js';
-import type { DiskIdentity } from '../../../core/contract/types.js';
+import type { DiskIdentity, TargetProgress } from '../../../core/contract/types.js';
 import {
+  afterCreation,
   allowsVolumeTargets,
   applyTarget,
   convertForPartitionSwitch,
@@ -288,35 +289,84 @@ describe('followDiskList and the stick identity', () => {
   const listed = { ...stickOne, identity };
   const chosen = makeDiskTarget(listed);
 
-  it.each<[string, Partial<DiskIdentity>, boolean, boolean]>([
-    ['the same listing again', {}, true, true],
-    ['another model at the same identifier', { mediaName: 'Kingston' }, false, false],
-    ['another size at the same identifier', { sizeBytes: 1 }, false, false],
-    ['a new partition map (erased elsewhere)', { partitionScheme: 'MBR' }, false, true],
-    [
-      'other partitions',
-      { parts: [{ ...part, partitionUUID: 'P9', volumeUUID: 'V9' }] },
-      false,
-      true,
-    ],
-  ])('%s: kept %s, kept after our own creation %s', (_what, change, kept, keptTrusted) => {
+  it.each<[string, Partial<DiskIdentity>, boolean]>([
+    ['the same listing again', {}, true],
+    ['another model at the same identifier', { mediaName: 'Kingston' }, false],
+    ['another size at the same identifier', { sizeBytes: 1 }, false],
+    ['a new partition map (erased elsewhere)', { partitionScheme: 'MBR' }, false],
+    ['other partitions', { parts: [{ ...part, partitionUUID: 'P9', volumeUUID: 'V9' }] }, false],
+  ])('%s: kept %s', (_what, change, kept) => {
     const now = { ...listed, identity: { ...identity, ...change } };
     expect(followDiskList([chosen], [now])).toHaveLength(kept ? 1 : 0);
-    expect(followDiskList([chosen], [now], { trustNewContents: true })).toHaveLength(
-      keptTrusted ? 1 : 0,
-    );
   });
 
-  it('a kept target carries the identity of the newest listing, unchanged', () => {
-    const erased = {
-      ...listed,
-      identity: { ...identity, parts: [{ ...part, partitionUUID: 'P2', volumeUUID: 'V2' }] },
-    };
-    const [kept] = followDiskList([chosen], [erased], { trustNewContents: true });
-    expect(kept!.identity).toEqual(erased.identity);
+  it('a disk listed while a creation writes it (as last listed) leaves the target as it is', () => {
+    const stale = { ...listed, inUse: true, identity: { ...identity, mediaName: 'Old' } };
+    expect(followDiskList([chosen], [stale])).toEqual([chosen]);
   });
 
   it('a volume target carries its whole disk identity', () => {
     expect(makeVolumeTarget(listed, listed.volumes[0]!).identity).toEqual(identity);
+  });
+});
+
+describe('afterCreation: the sticks as the creation left them', () => {
+  const part = { id: 'disk4s2', content: 'Apple_HFS', volumeName: 'USB', sizeBytes: 1 };
+  const before: DiskIdentity = {
+    diskId: 'disk4',
+    mediaName: 'SanDisk Ultra Fit',
+    sizeBytes: stickOne.sizeBytes,
+    partitionScheme: 'GUID',
+    parts: [{ ...part, partitionUUID: 'P1', volumeUUID: 'V1' }],
+  };
+  const written: DiskIdentity = {
+    ...before,
+    parts: [{ ...part, volumeName: 'Install macOS Sonoma', partitionUUID: 'P2', volumeUUID: 'V2' }],
+  };
+  const chosen = makeDiskTarget({ ...stickOne, identity: before });
+  const other = makeDiskTarget({ ...stickTwo, identity: { ...before, diskId: 'disk5' } });
+  const report = (over: Partial<TargetProgress> = {}): TargetProgress => ({
+    id: 'disk4',
+    name: 'SanDisk Ultra',
+    sizeBytes: stickOne.sizeBytes,
+    state: 'partial',
+    percent: 100,
+    changed: true,
+    identity: written,
+    ...over,
+  });
+  const listedNow = (identity: DiskIdentity) => ({
+    ...stickOne,
+    name: 'Install macOS Sonoma',
+    identity,
+  });
+
+  it('a written stick follows later listings by the identity the core reported', () => {
+    const [target] = afterCreation([chosen], [report()]);
+    expect(target!.identity).toEqual(written);
+    expect(followDiskList([target!], [listedNow(written)])).toEqual([
+      makeDiskTarget(listedNow(written)),
+    ]);
+  });
+
+  it('a stick of the same model swapped in after the creation is not taken for it', () => {
+    const swapped = { ...written, parts: [{ ...written.parts[0]!, partitionUUID: 'P3' }] };
+    const followed = afterCreation([chosen], [report()]);
+    expect(followDiskList(followed, [listedNow(swapped)])).toEqual([]);
+  });
+
+  it.each<[string, Partial<TargetProgress>, string[]]>([
+    ['a changed stick the core could not identify leaves', { identity: undefined }, ['disk5']],
+    ['a stick the creation never touched stays as chosen', { changed: false }, ['disk4', 'disk5']],
+  ])('%s', (_what, over, ids) => {
+    const followed = afterCreation([chosen, other], [report(over)]);
+    expect(followed.map((t) => t.id)).toEqual(ids);
+    expect(followed.find((t) => t.id === 'disk4')?.identity ?? before).toEqual(before);
+  });
+
+  it('the same report again changes nothing (the query repeats it every second)', () => {
+    const once = afterCreation([chosen], [report()]);
+    expect(afterCreation(once, [report()])).toBe(once);
+    expect(afterCreation(once, undefined)).toBe(once);
   });
 });

@@ -2,7 +2,12 @@
 // list of chosen targets changes. Pure functions; the disk screen only calls them.
 
 import { sameContents, sameStick } from '../../../core/contract/identity.js';
-import type { DiskEntry, DiskTarget, VolumeEntry } from '../../../core/contract/types.js';
+import type {
+  DiskEntry,
+  DiskTarget,
+  TargetProgress,
+  VolumeEntry,
+} from '../../../core/contract/types.js';
 
 /** At most this many targets in multi-USB mode. */
 export const MAX_TARGETS = 4;
@@ -119,55 +124,42 @@ export function convertForPartitionSwitch(
   return uniqueByParent(converted);
 }
 
-export interface FollowOptions {
-  /**
-   * The sticks were just written by this window's own creation, so new contents on the same
-   * physical stick are expected: the target takes the new listing's identity.
-   */
-  trustNewContents?: boolean;
-}
-
 /**
  * The selection against a newly arrived disk list. A target whose whole disk is gone is dropped,
  * and so is one whose identifier now names another stick (macOS hands a freed identifier to the
  * next disk plugged in): another size, or, where the listing reports it, another model, device
  * path, partition map or set of partitions. A stick whose contents changed since it was chosen is
- * dropped too, unless `trustNewContents` says this window changed them. A volume target also
- * needs its volume: still listed on that disk, erased through the same device and of the same
- * size, on a disk that allows volume targets. A kept target is rebuilt from the new list, so the
- * name, mount point and free space shown afterwards are the disk's as it is now. Answers
+ * dropped too: after a creation the target carries what the core says it left there (see
+ * `afterCreation`), so only that counts as the same stick. A disk listed while a creation writes
+ * it is shown as last listed and tells nothing new: its target stays as it is. A volume target
+ * also needs its volume: still listed on that disk, erased through the same device and of the
+ * same size, on a disk that allows volume targets. A kept target is rebuilt from the new list, so
+ * the name, mount point and free space shown afterwards are the disk's as it is now. Answers
  * `selected` itself when nothing changes, so the store is not touched needlessly.
  */
-export function followDiskList(
-  selected: DiskTarget[],
-  disks: DiskEntry[],
-  options: FollowOptions = {},
-): DiskTarget[] {
+export function followDiskList(selected: DiskTarget[], disks: DiskEntry[]): DiskTarget[] {
   let changed = false;
   const next: DiskTarget[] = [];
   for (const target of selected) {
-    const fresh = refreshTarget(target, disks, options);
+    const fresh = refreshTarget(target, disks);
     if (!fresh || JSON.stringify(fresh) !== JSON.stringify(target)) changed = true;
     if (fresh) next.push(fresh);
   }
   return changed ? next : selected;
 }
 
-function stillTheChosenStick(target: DiskTarget, disk: DiskEntry, options: FollowOptions): boolean {
+function stillTheChosenStick(target: DiskTarget, disk: DiskEntry): boolean {
   const before = target.identity;
   const now = disk.identity;
   if (!before || !now) return true; // a listing without identities: the size checks below decide
-  if (!sameStick(before, now)) return false;
-  return options.trustNewContents === true || sameContents(before, now);
+  return sameStick(before, now) && sameContents(before, now);
 }
 
-function refreshTarget(
-  target: DiskTarget,
-  disks: DiskEntry[],
-  options: FollowOptions,
-): DiskTarget | null {
+function refreshTarget(target: DiskTarget, disks: DiskEntry[]): DiskTarget | null {
   const disk = disks.find((d) => d.id === parentId(target));
-  if (!disk || !stillTheChosenStick(target, disk, options)) return null;
+  if (!disk) return null;
+  if (disk.inUse) return target;
+  if (!stillTheChosenStick(target, disk)) return null;
   if (target.scope !== 'volume') {
     return disk.sizeBytes === target.sizeBytes ? makeDiskTarget(disk) : null;
   }
@@ -179,4 +171,38 @@ function refreshTarget(
       v.sizeBytes === target.sizeBytes,
   );
   return volume ? makeVolumeTarget(disk, volume) : null;
+}
+
+/**
+ * The selection once a creation has reported how it left each stick. A stick it changed is the
+ * chosen one from now on only with the identity the core read from it afterwards (new partitions,
+ * new UUIDs); later listings are held against that, so a stick of the same model swapped in
+ * meanwhile is not taken for it. A changed stick the core could not identify (pulled out, or
+ * diskutil did not answer) leaves the selection. Sticks it did not touch stay as chosen.
+ */
+export function afterCreation(
+  selected: DiskTarget[],
+  reported: readonly TargetProgress[] | undefined,
+): DiskTarget[] {
+  if (!reported?.length) return selected;
+  let changed = false;
+  const next: DiskTarget[] = [];
+  for (const target of selected) {
+    const stick = reported.find((r) => r.id === target.id);
+    if (!stick?.changed) {
+      next.push(target);
+      continue;
+    }
+    if (!stick.identity) {
+      changed = true;
+      continue;
+    }
+    if (JSON.stringify(stick.identity) === JSON.stringify(target.identity)) {
+      next.push(target);
+      continue;
+    }
+    changed = true;
+    next.push({ ...target, identity: stick.identity });
+  }
+  return changed ? next : selected;
 }
