@@ -184,10 +184,15 @@ export function resetSystemInfo(): void {
 
 async function detect(arch: string): Promise<SystemInfo> {
   try {
-    const [hardwareText, productVersion] = await Promise.all([
+    // both settle before the answer, so that no tool is left running behind it
+    const [hardwareRun, versionRun] = await Promise.allSettled([
       runSystemTool('system_profiler', ['SPHardwareDataType', '-json']),
       runSystemTool('sw_vers', ['-productVersion']),
     ]);
+    if (hardwareRun.status === 'rejected') throw hardwareRun.reason;
+    if (versionRun.status === 'rejected') throw versionRun.reason;
+    const hardwareText = hardwareRun.value;
+    const productVersion = versionRun.value;
     const hardware = parseHardwareReport(hardwareText);
     // sysctl only when the report does not say: it is asked natively or under Rosetta alike
     const sysctl = hardware.chipType ? {} : await readProcessorSysctl();
