@@ -13,7 +13,7 @@ export const ERROR_CODES = [
   'download-failed',
   /** The package's SHA-256 is not the catalogue's. */
   'package-damaged',
-  /** Not enough space; values: neededBytes, availableBytes, folder. */
+  /** Not enough space; values: neededBytes, availableBytes, folder, volume (system for the startup disk). */
   'disk-full',
   /** sudo refused the password. */
   'password-refused',

@@ -15,7 +15,11 @@ describe('a failure before the erase leaves the stick as it was', () => {
     await h.start(await h.params());
     expect(h.failures()[0]).toMatchObject({
       code: 'disk-full',
-      values: { availableBytes: 1_073_741_824, folder: `${h.sim.root}/Applications` },
+      values: {
+        availableBytes: 1_073_741_824,
+        folder: `${h.sim.root}/Applications`,
+        volume: 'system',
+      },
     });
     expect(Number(h.failures()[0]!.values!.neededBytes)).toBeGreaterThan(1_073_741_824);
     expect(h.servers.requests.filter((r) => r.url.includes('InstallAssistant.pkg'))).toEqual([]);

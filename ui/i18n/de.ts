@@ -250,6 +250,8 @@ export const de: TranslationTable = {
     'Das heruntergeladene Paket ist beschädigt: Seine Prüfsumme stimmt nicht mit dem Katalog überein.',
   'error.disk_full':
     'Nicht genug freier Speicher: {needed} benötigt, {available} verfügbar. Geben Sie Speicher frei oder wählen Sie einen anderen Download-Ordner.',
+  'error.disk_full_system':
+    'Nicht genug freier Speicher auf dem Startvolume des Mac für das Installationsprogramm: {needed} benötigt, {available} verfügbar. Geben Sie dort Speicher frei und versuchen Sie es erneut.',
   'error.password_refused': 'Das Administratorpasswort wurde abgelehnt.',
   'error.not_admin':
     'Dieses Konto darf die Erstellung nicht autorisieren. Verwenden Sie ein Administratorkonto.',

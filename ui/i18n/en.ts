@@ -245,6 +245,8 @@ export const en: TranslationTable = {
     'The downloaded package is damaged: its checksum does not match the catalogue.',
   'error.disk_full':
     'Not enough free space: {needed} needed, {available} available. Free some space or choose another download folder.',
+  'error.disk_full_system':
+    'Not enough free space on the Mac’s startup disk for the installer application: {needed} needed, {available} available. Free some space on it and try again.',
   'error.password_refused': 'The administrator password was refused.',
   'error.not_admin': 'This account may not authorize the creation. Use an administrator account.',
   'error.creation_busy':

@@ -250,6 +250,8 @@ export const es: TranslationTable = {
     'El paquete descargado está dañado: su suma de comprobación no coincide con el catálogo.',
   'error.disk_full':
     'No hay suficiente espacio libre: se necesitan {needed}, hay {available}. Libera espacio o elige otra carpeta de descarga.',
+  'error.disk_full_system':
+    'No hay suficiente espacio libre en el disco de arranque del Mac para la aplicación de instalación: se necesitan {needed}, hay {available}. Libera espacio en él y vuelve a intentarlo.',
   'error.password_refused': 'Se ha rechazado la contraseña de administrador.',
   'error.not_admin': 'Esta cuenta no puede autorizar la creación. Usa una cuenta de administrador.',
   'error.creation_busy':

@@ -243,6 +243,7 @@ export const fr: TranslationTable = {
     'Le téléchargement s’est interrompu. Vérifiez votre connexion à Internet et réessayez.',
   'error.package_damaged': `Le paquet téléchargé est endommagé${_}: sa somme de contrôle ne correspond pas au catalogue.`,
   'error.disk_full': `Espace libre insuffisant${_}: {needed} nécessaires, {available} disponibles. Libérez de l’espace ou choisissez un autre dossier de téléchargement.`,
+  'error.disk_full_system': `Espace libre insuffisant sur le disque de démarrage du Mac pour l’application d’installation${_}: {needed} nécessaires, {available} disponibles. Libérez-y de l’espace et réessayez.`,
   'error.password_refused': 'Le mot de passe administrateur a été refusé.',
   'error.not_admin':
     'Ce compte ne peut pas autoriser la création. Utilisez un compte administrateur.',

@@ -247,6 +247,8 @@ export const it: TranslationTable = {
     'Il pacchetto scaricato è danneggiato: il suo checksum non corrisponde al catalogo.',
   'error.disk_full':
     'Spazio libero insufficiente: servono {needed}, disponibili {available}. Libera spazio o scegli un’altra cartella di download.',
+  'error.disk_full_system':
+    'Spazio libero insufficiente sul disco di avvio del Mac per l’applicazione di installazione: servono {needed}, disponibili {available}. Libera spazio e riprova.',
   'error.password_refused': 'La password di amministratore è stata rifiutata.',
   'error.not_admin':
     'Questo account non può autorizzare la creazione. Usa un account amministratore.',

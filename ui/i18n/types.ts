@@ -227,6 +227,7 @@ export const TRANSLATION_KEYS = [
   'error.download_failed',
   'error.package_damaged',
   'error.disk_full',
+  'error.disk_full_system',
   'error.password_refused',
   'error.not_admin',
   'error.creation_busy',

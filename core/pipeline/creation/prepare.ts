@@ -55,11 +55,17 @@ async function checkSticksFirst(ctx: CreationContext): Promise<void> {
   if (ctx.sticks.every((s) => s.failure)) throw noStickWritten(ctx);
 }
 
-function diskFull(folder: string, needed: number, available: number): CodedError {
+/** `volume` tells the startup disk (where the application goes) from the download folder. */
+function diskFull(
+  folder: string,
+  needed: number,
+  available: number,
+  volume: 'system' | 'download',
+): CodedError {
   return new CodedError(
     'disk-full',
     `Spazio insufficiente in ${folder}: disponibile ${formatBytes(available)}, richiesto ${formatBytes(needed)}`,
-    { values: { neededBytes: needed, availableBytes: available, folder } },
+    { values: { neededBytes: needed, availableBytes: available, folder, volume } },
   );
 }
 
@@ -101,7 +107,7 @@ export async function checkRoom(ctx: CreationContext, packageBytes?: number): Pr
   if (downloadNeed > 0 && !shared) {
     const cacheFree = await freeBytesFor(cacheFolder).catch(() => null);
     if (cacheFree !== null && cacheFree < downloadNeed) {
-      throw diskFull(ctx.cacheFolder || getCacheDir(), downloadNeed, cacheFree);
+      throw diskFull(ctx.cacheFolder || getCacheDir(), downloadNeed, cacheFree, 'download');
     }
   }
   const systemNeed = appNeed + (shared ? downloadNeed : 0);
@@ -109,7 +115,7 @@ export async function checkRoom(ctx: CreationContext, packageBytes?: number): Pr
     log(
       `Spazio insufficiente: disponibile ${formatBytes(systemFree)}, richiesto ${formatBytes(systemNeed)}`,
     );
-    throw diskFull(applications, systemNeed, systemFree);
+    throw diskFull(applications, systemNeed, systemFree, 'system');
   }
 }
 

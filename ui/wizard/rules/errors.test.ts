@@ -33,6 +33,16 @@ describe('failures by code', () => {
     expect(failureText({ code: 'stick-replaced' }, t).sentence).toMatch(/^The disk \? /);
   });
 
+  it('sends a full startup disk to its own sentence, not to another download folder', () => {
+    const values = { neededBytes: 2 ** 31, availableBytes: 2 ** 30, folder: '/Applications' };
+    expect(failureText({ code: 'disk-full', values }, t).sentence).toMatch(/folder/);
+    expect(
+      failureText({ code: 'disk-full', values: { ...values, volume: 'system' } }, t).sentence,
+    ).toMatch(
+      /^Not enough free space on the Mac’s startup disk .*2\.0 GB needed, 1\.0 GB available/,
+    );
+  });
+
   it.each([
     [
       'signature-refused',

@@ -117,10 +117,12 @@ export function failureText(
   const code = failure.code;
   const values = failure.values ?? {};
   const details = [detail, message].filter((part, i, all) => part && all.indexOf(part) === i);
-  const sentence = [
-    t(errorKey(code), sentenceValues(code, values, fallback)),
-    reasonSentence(code, values, t),
-  ]
+  // a full startup disk is not helped by another download folder
+  const key =
+    code === 'disk-full' && text(values.volume) === 'system'
+      ? 'error.disk_full_system'
+      : errorKey(code);
+  const sentence = [t(key, sentenceValues(code, values, fallback)), reasonSentence(code, values, t)]
     .filter(Boolean)
     .join(' ');
   return {
