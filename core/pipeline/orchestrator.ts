@@ -61,6 +61,8 @@ export const CANCEL_WAIT_MS = 30_000;
 interface Running {
   info: { creationId: string; versionName: string; diskName: string };
   ctx: CreationContext | null;
+  /** Aborted by a cancel, also one that comes while the start is still being admitted. */
+  stop: AbortController;
   /** Settles when the creation has stopped. */
   done: Promise<void>;
 }
@@ -107,7 +109,7 @@ export async function cancelProcess(): Promise<void> {
     clearRecords();
     return;
   }
-  run.ctx?.stop.abort();
+  run.stop.abort();
   let timer: NodeJS.Timeout | undefined;
   await Promise.race([
     run.done,
@@ -141,6 +143,7 @@ function newContext(
   request: CheckedRequest,
   creation: CreationInfo,
   window: EventSink | null,
+  stop: AbortController,
 ): CreationContext {
   const sticks: Stick[] = request.targets.map((target, index) => ({
     index,
@@ -176,7 +179,7 @@ function newContext(
       () => sticks.map((s) => s.progress),
       () => currentStick(ctx),
     ),
-    stop: new AbortController(),
+    stop,
     startedAt: creation.startedAt,
   };
   return ctx;
@@ -256,6 +259,7 @@ export async function startInstallProcess(
   const slot: Running = {
     info: { creationId: '', versionName: '', diskName: '' },
     ctx: null,
+    stop: new AbortController(),
     done: new Promise<void>((resolve) => (finished = resolve)),
   };
   running = slot;
@@ -283,7 +287,7 @@ export async function startInstallProcess(
     }
     try {
       clearRecords();
-      const ctx = newContext(request, creation, window);
+      const ctx = newContext(request, creation, window, slot.stop);
       slot.ctx = ctx;
       completed = await runCreation(ctx);
     } finally {
