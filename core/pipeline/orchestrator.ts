@@ -15,9 +15,17 @@ import type {
   ProcessResult,
 } from '../contract/types.js';
 import { CodedError, errorMessage } from '../base/errors.js';
+import { readLiveLock } from '../base/lockfile.js';
 import { log } from '../base/log.js';
+import { settings } from '../base/settings.js';
 import { wholeDiskId } from '../disks/identity.js';
-import { admit, busyError, checkRequest, type CheckedRequest } from './creation/admit.js';
+import {
+  admit,
+  busyError,
+  checkRequest,
+  CREATION_LOCK_FILE,
+  type CheckedRequest,
+} from './creation/admit.js';
 import {
   CreationCancelled,
   type CreationContext,
@@ -95,6 +103,16 @@ export function creationUsesFolder(dir: string): boolean {
     (ctx.productFolder !== null && isInside(ctx.productFolder, dir)) ||
     (ctx.packagePath !== '' && isInside(ctx.packagePath, dir))
   );
+}
+
+/**
+ * Whether a creation may use `dir`: this process's when it does, and any creation of another
+ * process (a second window, the command line), whose folders cannot be known here.
+ */
+export async function creationMayUseFolder(dir: string): Promise<boolean> {
+  if (creationUsesFolder(dir)) return true;
+  const holder = await readLiveLock(path.join(settings.dataDir, CREATION_LOCK_FILE));
+  return holder !== null && holder.pid !== process.pid;
 }
 
 /**
