@@ -93,7 +93,7 @@ export async function writeStick(ctx: CreationContext, stick: Stick): Promise<vo
   } finally {
     clearInterval(floor);
   }
-  if (ctx.stop.signal.aborted) return;
+  // a tool that ended well has written the stick, even when a cancel came meanwhile
   line('createinstallmedia: 100% completato');
   stick.writePercent = 100;
   setState(stick, 'checking');
