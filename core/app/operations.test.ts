@@ -46,7 +46,7 @@ vi.mock('../pipeline/orchestrator.js', () =>
     'getCurrentProcessError',
     'getCurrentProcessResult',
     'cancelProcess',
-    'creationUsesFolder',
+    'creationMayUseFolder',
   ]),
 );
 vi.mock('../checks/space.js', () => stubbed(['checkSpace']));
@@ -99,7 +99,7 @@ const routed: [OperationName, unknown, unknown, unknown[]][] = [
     [host, { title: 'T' }],
   ],
   ['getHistory', undefined, stores.getHistory, []],
-  ['clearHistory', undefined, stores.clearHistory, [{ inUse: orchestrator.creationUsesFolder }]],
+  ['clearHistory', undefined, stores.clearHistory, [{ inUse: orchestrator.creationMayUseFolder }]],
   ['clearCache', undefined, cache.clearCache, []],
   ['getCacheSize', undefined, cache.getCacheSize, []],
   ['getPreferences', undefined, stores.getPreferences, []],

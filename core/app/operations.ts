@@ -16,7 +16,7 @@ import { checkIncompleteDownload } from '../pipeline/download.js';
 import { chooseLocalInstaller } from '../pipeline/local-installer.js';
 import {
   cancelProcess,
-  creationUsesFolder,
+  creationMayUseFolder,
   getCurrentProcessError,
   getCurrentProcessResult,
   getCurrentProgress,
@@ -62,7 +62,7 @@ export function registerAllOperations(host: Host): void {
   registerOperation('clearLog', () => clearLog());
   registerOperation('exportLog', () => exportLog());
   registerOperation('getHistory', () => getHistory());
-  registerOperation('clearHistory', () => clearHistory({ inUse: creationUsesFolder }));
+  registerOperation('clearHistory', () => clearHistory({ inUse: creationMayUseFolder }));
   registerOperation('getPreferences', () => getPreferences());
   registerOperation('setPreference', ({ key, value }) => setPreference(key, value));
 

@@ -370,9 +370,11 @@ async function isCacheProductFolder(dir: string): Promise<boolean> {
 
 /**
  * Empties the history and deletes the cache folders of its packages, but never a folder for which
- * `inUse` answers true (the running creation downloads into it or works from its package).
+ * `inUse` answers true (a running creation downloads into it or works from its package).
  */
-export function clearHistory(options: { inUse?: (dir: string) => boolean } = {}): Promise<void> {
+export function clearHistory(
+  options: { inUse?: (dir: string) => boolean | Promise<boolean> } = {},
+): Promise<void> {
   return historyStore.run(async () => {
     // an unreadable list is still emptied, as asked; only its folders cannot be found
     const list = await readCleanHistory().catch(() => []);
@@ -382,7 +384,7 @@ export function clearHistory(options: { inUse?: (dir: string) => boolean } = {})
       if (!pkg || !(await fileExists(pkg))) continue;
       const dir = path.dirname(path.resolve(pkg));
       if (deleted.has(dir)) continue;
-      if (options.inUse?.(dir)) {
+      if (await options.inUse?.(dir)) {
         log(`Cartella in uso dalla creazione in corso, non eliminata: ${dir}`);
         deleted.add(dir);
         continue;

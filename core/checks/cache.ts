@@ -7,7 +7,7 @@ import { errorText } from '../base/errors.js';
 import { log } from '../base/log.js';
 import { clearHistoryCacheReferences } from '../base/stores.js';
 import { getCacheDir } from '../pipeline/download.js';
-import { creationUsesFolder } from '../pipeline/orchestrator.js';
+import { creationMayUseFolder } from '../pipeline/orchestrator.js';
 
 /** Total bytes under `dir`, links counted as what they point to. Fails on any unreadable entry. */
 async function folderSize(dir: string, ancestors: Set<string>): Promise<number> {
@@ -43,7 +43,7 @@ export async function getCacheSize(): Promise<{ bytes: number }> {
 export async function clearCache(): Promise<void> {
   const dir = getCacheDir();
   // Deleting the cache under a running creation would destroy its download or its package.
-  if (creationUsesFolder(dir)) {
+  if (await creationMayUseFolder(dir)) {
     log('Svuotamento cache rifiutato: una creazione in corso usa la cache dei download');
     return;
   }

@@ -1,5 +1,6 @@
 // The boot check of the written stick.
 
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { invokeOperation } from '../app/registry.js';
@@ -36,5 +37,27 @@ describe('the boot check', () => {
       .find((l) => l.startsWith('Volume destinazione createinstallmedia: '));
     expect(destination).not.toBe(`Volume destinazione createinstallmedia: ${h.volumesDir(VOLUME)}`);
     expect(h.completions()[0]).toMatchObject({ usbVerified: false });
+  });
+
+  it('never takes another stick of that name for its own when its volume is gone after writing', async () => {
+    const other = (await h.sim.control('plug', 'usb128-hfs', '--name', VOLUME)).trim().split('\n');
+    expect(other.at(-1)).toMatch(/^disk\d+$/);
+    fs.mkdirSync(h.volumesDir(VOLUME, '.IABootFiles'), { recursive: true });
+    fs.writeFileSync(h.volumesDir(VOLUME, '.IABootFiles', 'boot.efi'), 'other stick');
+    h.onEvent = (e) => {
+      if (e.event === 'onLogLine' && e.payload === 'createinstallmedia: 100% completato') {
+        spawnSync('sudo', ['-S', 'diskutil', 'unmount', 'force', 'disk4s2'], {
+          input: `${h.sim.password}\n`,
+          env: process.env,
+        });
+      }
+    };
+
+    await h.start(await h.params());
+
+    expect(h.completions()[0]).toMatchObject({
+      usbVerified: false,
+      targets: [{ id: 'disk4', state: 'partial' }],
+    });
   });
 });

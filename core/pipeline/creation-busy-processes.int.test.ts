@@ -5,7 +5,9 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { settings } from '../base/settings.js';
 import { claimedDiskIds } from '../disks/busy.js';
+import { invokeOperation } from '../app/registry.js';
 import { CREATION_LOCK_FILE } from './creation/admit.js';
+import { getCacheDir, PARTIAL_FILE } from './download.js';
 import { eventually, useCreationHarness, type Recorded } from './test-support/creation.js';
 
 const h = useCreationHarness();
@@ -66,5 +68,27 @@ describe('a second start', () => {
     await h.start(await h.params());
     expect(h.failures()).toEqual([]);
     expect(h.completions()[0]).toMatchObject({ usbVerified: true });
+  });
+
+  it('leaves the download of a creation in another process alone when the cache or history is cleared', async () => {
+    h.servers.setThrottle(256 * 1024);
+    const p = await h.params();
+    const file = path.join(h.sim.root, 'PARAMS.json');
+    fs.writeFileSync(file, JSON.stringify(p));
+    const holder = h.spawnCli(['startProcess', file]);
+    let out = '';
+    holder.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
+    holder.stderr!.resume();
+    const exited = new Promise((resolve) => holder.on('close', resolve));
+    expect(await eventually(() => /"bytesDownloaded":[1-9]/.test(out), 15_000)).toBe(true);
+    const partial = path.join(getCacheDir(), p.version.productId, PARTIAL_FILE);
+    expect(fs.existsSync(partial)).toBe(true);
+
+    await invokeOperation('clearCache', undefined);
+    await invokeOperation('clearHistory', undefined);
+
+    expect(fs.existsSync(partial)).toBe(true);
+    holder.kill('SIGKILL');
+    await exited;
   });
 });

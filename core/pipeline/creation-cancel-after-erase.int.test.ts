@@ -1,8 +1,17 @@
 // A cancel after the erase has begun stops the running tool and ends as cancelled.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { invokeOperation } from '../app/registry.js';
-import { useCreationHarness, type Recorded, cancelAt, lineSent } from './test-support/creation.js';
+import { runWithPassword } from './runner.js';
+import {
+  VOLUME,
+  useCreationHarness,
+  type Recorded,
+  cancelAt,
+  lineSent,
+} from './test-support/creation.js';
 
 // slow enough for a cancel to land while each tool still runs
 const h = useCreationHarness({ timeScale: 0.4 });
@@ -36,5 +45,39 @@ describe('a cancel after the erase has begun', () => {
     expect(h.sent()).not.toContain('createinstallmedia: 100% completato');
     expect(await invokeOperation('getHistory', undefined)).toEqual([]);
     expect(h.played()).toEqual([]);
+  });
+
+  it('that the tool does not heed, which then writes the stick to its end, says the stick is ready', async () => {
+    const version = await h.release();
+    const pkg = path.join(h.sim.root, 'Users', 'Shared', 'InstallAssistant.pkg');
+    fs.mkdirSync(path.dirname(pkg), { recursive: true });
+    await h.servers.writePackage(version.productId, pkg);
+    await runWithPassword(
+      path.join(h.sim.root, 'usr/sbin/installer'),
+      ['-pkg', pkg, '-target', '/'],
+      h.sim.password,
+    );
+    // a createinstallmedia that goes on to its end whatever it is sent
+    const app = path.join(h.sim.root, 'Applications', `${VOLUME}.app`);
+    const tool = path.join(app, 'Contents', 'Resources', 'createinstallmedia');
+    fs.renameSync(tool, `${tool}.real`);
+    fs.writeFileSync(
+      tool,
+      `#!${process.execPath}\n` +
+        `for (const s of ['SIGTERM', 'SIGHUP', 'SIGINT']) process.on(s, () => undefined);\n` +
+        `const r = require('node:child_process').spawn(${JSON.stringify(`${tool}.real`)}, process.argv.slice(2), { stdio: 'inherit', detached: true });\n` +
+        `r.on('exit', (code) => process.exit(code ?? 1));\n`,
+      { mode: 0o755 },
+    );
+
+    await cancelAt(h, lineSent('Copying essential files...'), { localInstallerPath: app });
+
+    expect(h.failures()).toEqual([]);
+    expect(h.completions()[0]).toMatchObject({
+      usbVerified: true,
+      targets: [{ id: 'disk4', state: 'verified' }],
+    });
+    h.expectBootable();
+    expect(await invokeOperation('getHistory', undefined)).toHaveLength(1);
   });
 });

@@ -43,6 +43,26 @@ describe('a cancel before the erase', () => {
     h.expectUntouched('USB STICK');
   });
 
+  it('while the start is still being admitted stops it before anything is fetched', async () => {
+    h.plant('USB STICK');
+    const p = await h.params();
+    let settled = false;
+    // the start has not got its lock yet when the cancel comes
+    const creation = h.start(p).finally(() => (settled = true));
+    await invokeOperation('cancelProcess', undefined);
+    expect(settled).toBe(true);
+    await creation;
+
+    expect(h.failures()).toEqual([]);
+    expect(h.completions()).toEqual([]);
+    expect(h.progress()).toEqual([]);
+    expect(await invokeOperation('getCurrentProgress', undefined)).toBeNull();
+    h.expectUntouched('USB STICK');
+    // and the next start is not refused
+    await h.start(await h.params());
+    expect(h.completions()).toHaveLength(1);
+  });
+
   it('during the extraction stops the installer and ends quietly', async () => {
     h.plant('USB STICK');
     const { stoppedWhenAnswered, later } = await cancelAt(

@@ -46,6 +46,18 @@ describe('the target checked again before anything is erased', () => {
     expect(await invokeOperation('getHistory', undefined)).toEqual([]);
   });
 
+  it('refuses a target whose identifier lies on another disk than the one it names as its own', async () => {
+    // disk4 checked as the stick, disk5 erased: never
+    const disk = { ...(await h.wholeDisk('disk4')), id: 'disk5' };
+    h.plant('Photos');
+
+    await h.start(await h.params({ disk }));
+
+    expect(h.failures()[0]).toMatchObject({ code: 'invalid-request' });
+    expectNothingErased(h);
+    h.expectUntouched('Photos');
+  });
+
   it('refuses a volume target whose partition now belongs to a replaced stick', async () => {
     const p = await h.params({ disk: await h.volumeOf('disk4', 'USB STICK') });
     await h.sim.unplug('disk4');

@@ -1,6 +1,7 @@
 // Everything that can fail without the stick fails before the stick is touched: the installer
 // application and its createinstallmedia are checked before the first unmount.
 
+import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { VOLUME, useCreationHarness, type Harness } from './test-support/creation.js';
@@ -62,5 +63,21 @@ describe('a preflight failure leaves the stick as it was', () => {
     await h.start(await h.params({ version: await h.release(releaseName) }));
     expect(h.failures()[0]).toMatchObject({ code, values, message: message(), recoverable: false });
     await expectEndedUntouched(h);
+  });
+
+  it('when the local installer application lies on the stick to be erased', async () => {
+    const app = (await h.sim.control('app', 'Sequoia', '--dir', '/Volumes/USB STICK'))
+      .trim()
+      .split('\n')
+      .at(-1)!;
+    expect(app).toBe(h.volumesDir('USB STICK', `${VOLUME}.app`));
+    h.plant('USB STICK');
+
+    await h.start(await h.params({ localInstallerPath: app }));
+
+    expect(h.failures()[0]).toMatchObject({ code: 'invalid-request', values: { diskId: 'disk4' } });
+    expect(h.failures()[0]!.message).toContain(app);
+    await expectEndedUntouched(h);
+    expect(fs.existsSync(path.join(app, 'Contents', 'Resources', 'createinstallmedia'))).toBe(true);
   });
 });

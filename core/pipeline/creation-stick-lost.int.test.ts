@@ -23,8 +23,28 @@ describe('a failing tool after the erase has begun', () => {
     expect(h.failures()[0]).toMatchObject({
       code: 'write-failed',
       stickChanged: true,
-      message: `Volume destinazione non montato: ${h.volumesDir(VOLUME)}`,
+      message: 'Volume destinazione non montato: disk4s2',
     });
+  });
+
+  it('never writes onto another stick that holds the name the erase gave, when its own volume is gone', async () => {
+    mountWait.limitMs = 600;
+    // a finished installer of the same release, still plugged in, is mounted at /Volumes/{name}
+    const other = (await h.sim.control('plug', 'usb128-hfs', '--name', VOLUME)).trim().split('\n');
+    expect(other.at(-1)).toMatch(/^disk\d+$/);
+    h.plant(VOLUME);
+    h.onEvent = (e) => {
+      if (e.event === 'onLogLine' && e.payload === 'Formattazione completata ✓') {
+        spawnSync('sudo', ['-S', 'diskutil', 'unmount', 'force', 'disk4s2'], {
+          input: `${h.sim.password}\n`,
+          env: process.env,
+        });
+      }
+    };
+    await h.start(await h.params());
+    expect(h.failures()[0]).toMatchObject({ code: 'write-failed', stickChanged: true });
+    expect(h.sent()).not.toContain('createinstallmedia avviato...');
+    h.expectUntouched(VOLUME);
   });
 
   it('says "stick-removed" at once when the stick is pulled out while it is written', async () => {

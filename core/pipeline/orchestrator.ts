@@ -15,9 +15,17 @@ import type {
   ProcessResult,
 } from '../contract/types.js';
 import { CodedError, errorMessage } from '../base/errors.js';
+import { readLiveLock } from '../base/lockfile.js';
 import { log } from '../base/log.js';
+import { settings } from '../base/settings.js';
 import { wholeDiskId } from '../disks/identity.js';
-import { admit, busyError, checkRequest, type CheckedRequest } from './creation/admit.js';
+import {
+  admit,
+  busyError,
+  checkRequest,
+  CREATION_LOCK_FILE,
+  type CheckedRequest,
+} from './creation/admit.js';
 import {
   CreationCancelled,
   type CreationContext,
@@ -61,6 +69,8 @@ export const CANCEL_WAIT_MS = 30_000;
 interface Running {
   info: { creationId: string; versionName: string; diskName: string };
   ctx: CreationContext | null;
+  /** Aborted by a cancel, also one that comes while the start is still being admitted. */
+  stop: AbortController;
   /** Settles when the creation has stopped. */
   done: Promise<void>;
 }
@@ -96,6 +106,16 @@ export function creationUsesFolder(dir: string): boolean {
 }
 
 /**
+ * Whether a creation may use `dir`: this process's when it does, and any creation of another
+ * process (a second window, the command line), whose folders cannot be known here.
+ */
+export async function creationMayUseFolder(dir: string): Promise<boolean> {
+  if (creationUsesFolder(dir)) return true;
+  const holder = await readLiveLock(path.join(settings.dataDir, CREATION_LOCK_FILE));
+  return holder !== null && holder.pid !== process.pid;
+}
+
+/**
  * Stops the running creation and answers once it has stopped (or after a bounded wait). Before
  * any stick was changed it ends quietly and keeps its partial download; after, the running tool
  * is stopped and the creation ends as cancelled, each stick's state said.
@@ -107,7 +127,7 @@ export async function cancelProcess(): Promise<void> {
     clearRecords();
     return;
   }
-  run.ctx?.stop.abort();
+  run.stop.abort();
   let timer: NodeJS.Timeout | undefined;
   await Promise.race([
     run.done,
@@ -141,6 +161,7 @@ function newContext(
   request: CheckedRequest,
   creation: CreationInfo,
   window: EventSink | null,
+  stop: AbortController,
 ): CreationContext {
   const sticks: Stick[] = request.targets.map((target, index) => ({
     index,
@@ -176,7 +197,7 @@ function newContext(
       () => sticks.map((s) => s.progress),
       () => currentStick(ctx),
     ),
-    stop: new AbortController(),
+    stop,
     startedAt: creation.startedAt,
   };
   return ctx;
@@ -256,6 +277,7 @@ export async function startInstallProcess(
   const slot: Running = {
     info: { creationId: '', versionName: '', diskName: '' },
     ctx: null,
+    stop: new AbortController(),
     done: new Promise<void>((resolve) => (finished = resolve)),
   };
   running = slot;
@@ -283,7 +305,7 @@ export async function startInstallProcess(
     }
     try {
       clearRecords();
-      const ctx = newContext(request, creation, window);
+      const ctx = newContext(request, creation, window, slot.stop);
       slot.ctx = ctx;
       completed = await runCreation(ctx);
     } finally {

@@ -25,17 +25,25 @@ const savedEnv = { ...process.env };
 
 beforeAll(() => {
   tools = makeToolDir();
-  tools.write('sudo', FAKE_SUDO);
+  tools.write('usr/bin/sudo', FAKE_SUDO);
+  // a program named sudo first on PATH must never get the password
+  tools.write(
+    'sudo',
+    `require('node:fs').writeFileSync(${JSON.stringify(path.join(tools.dir, 'decoy-read'))}, require('node:fs').readFileSync(0));`,
+  );
   tool = tools.write('scripted', SCRIPTED_TOOL);
 });
 afterAll(() => tools.remove());
 beforeEach(() => {
   process.env.PATH = tools.path;
+  process.env.STICKWRIGHT_SYSTEM_ROOT = tools.dir;
   process.env.FAKE_SUDO_PASSWORD = PASSWORD;
   resetLog();
 });
 afterEach(() => {
   process.env = { ...savedEnv };
+  // only the system's sudo was ever given the password
+  expect(fs.existsSync(path.join(tools.dir, 'decoy-read'))).toBe(false);
 });
 
 interface Step {
@@ -303,7 +311,7 @@ describe('runWithPassword', () => {
   });
 
   it('fails with the system error when sudo cannot be started', async () => {
-    process.env.PATH = '/nonexistent';
+    process.env.STICKWRIGHT_SYSTEM_ROOT = '/nonexistent';
     await expect(runWithPassword('/bin/true', [], PASSWORD)).rejects.toThrow(/ENOENT/);
   });
 });
@@ -328,7 +336,7 @@ describe('verifyPassword', () => {
   });
 
   it('answers no when sudo cannot be started', async () => {
-    process.env.PATH = '/nonexistent';
+    process.env.STICKWRIGHT_SYSTEM_ROOT = '/nonexistent';
     expect(await verifyPassword(PASSWORD)).toEqual({ ok: false, code: 'password-refused' });
     expect((await getLogLines())[0]).toMatch(/Verifica password non avviata: Error: .*ENOENT/);
   });

@@ -6,6 +6,7 @@
 import { spawn } from 'node:child_process';
 import { CodedError, errorText } from '../base/errors.js';
 import { log } from '../base/log.js';
+import { systemPath } from '../base/settings.js';
 
 export const VERIFY_PASSWORD_TIMEOUT_MS = 5000;
 /** How long a stopped `sudo -v` gets to end before it is killed. */
@@ -15,6 +16,14 @@ export const STOP_REPEAT_MS = 5000;
 
 /** What stands in an output text where the tool printed the password. */
 export const PASSWORD_MASK = '********';
+
+/**
+ * The system's own sudo, never one found on PATH: the password is written to it, and a folder on
+ * PATH that the user can write (Homebrew's, ~/bin) could hold a program of that name.
+ */
+export function sudoPath(): string {
+  return systemPath('/usr/bin/sudo');
+}
 
 /**
  * sudo's options in front of every command: read the password from standard input (-S), ignore
@@ -137,7 +146,7 @@ export function verifyPassword(password: string): Promise<VerifyAnswer> {
     }
     let child;
     try {
-      child = spawn('sudo', [...SUDO_OPTIONS, '-v'], { stdio: ['pipe', 'pipe', 'pipe'] });
+      child = spawn(sudoPath(), [...SUDO_OPTIONS, '-v'], { stdio: ['pipe', 'pipe', 'pipe'] });
     } catch (err) {
       log(`Verifica password non avviata: ${errorText(err)}`);
       answer({ ok: false, code: 'password-refused' });
@@ -227,7 +236,7 @@ export function runWithPassword(
       return;
     }
     let settled = false;
-    const child = spawn('sudo', [...SUDO_OPTIONS, '--', command, ...args], {
+    const child = spawn(sudoPath(), [...SUDO_OPTIONS, '--', command, ...args], {
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let collected = '';

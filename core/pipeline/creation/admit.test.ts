@@ -42,6 +42,18 @@ describe('checkRequest', () => {
       /stesso disco disk4/,
     ],
     [
+      'a target erased on another disk than the one it names',
+      { disk: target('disk5', { parentDiskId: 'disk4' }) },
+      'invalid-request',
+      /disk5 non si trova sul disco disk4/,
+    ],
+    [
+      'a volume on another disk than the one it names',
+      { disk: target('disk5s2', { parentDiskId: 'disk4' }) },
+      'invalid-request',
+      /disk5s2 non si trova sul disco disk4/,
+    ],
+    [
       'five targets',
       { disks: [4, 5, 6, 7, 8].map((n) => target(`disk${n}`)) },
       'invalid-request',

@@ -69,6 +69,13 @@ export function checkRequest(params: ProcessParams): CheckedRequest {
     if (target.parentDiskId !== undefined && !WHOLE_DISK_ID.test(target.parentDiskId)) {
       throw invalid(`identificatore del disco non valido: ${target.parentDiskId}`);
     }
+    // the disk that is checked and claimed must be the one that is erased
+    const erasedOn = /^disk\d+/.exec(target.id)?.[0];
+    if (target.parentDiskId !== undefined && erasedOn !== target.parentDiskId) {
+      throw invalid(`${target.id} non si trova sul disco ${target.parentDiskId}`, {
+        diskId: target.parentDiskId,
+      });
+    }
     const whole = wholeDiskId(target);
     if (wholeDisks.has(whole)) {
       throw invalid(`due destinazioni sullo stesso disco ${whole}`, { diskId: whole });

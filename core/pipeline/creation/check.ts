@@ -1,7 +1,7 @@
 // Step "check" of one stick: does it hold boot files now?
 
 import type { CreationContext, Stick } from './context.js';
-import { erasedVolumeMountPoint, volumesPath } from './mount.js';
+import { erasedVolumeMountPoint } from './mount.js';
 import { volumeNameOf } from './rules.js';
 import { stickPresent, stickRemoved } from './stick-failure.js';
 import { reportSticks, setFailed, setState } from './stick-state.js';
@@ -20,13 +20,10 @@ async function inspectStick(ctx: CreationContext, stick: Stick): Promise<void> {
   const volumeName = volumeNameOf(ctx.version.name);
   setState(stick, 'checking');
   reportSticks(ctx);
-  // "/Volumes/{name}" only as a last resort: with another stick of that name plugged in, this one
-  // is mounted as "{name} 1" and the name alone would check the other stick.
+  // Never "/Volumes/{name}": another stick of that name may be plugged in (this one is then
+  // mounted as "{name} 1"), and checking it would call this stick bootable.
   const known = stick.volumeDevice ? await getMountPoint(stick.volumeDevice) : null;
-  const mountPoint =
-    known ??
-    (await erasedVolumeMountPoint(stick.target.id)) ??
-    (ctx.sticks.length === 1 ? volumesPath(volumeName) : null);
+  const mountPoint = known ?? (await erasedVolumeMountPoint(stick.target.id));
   stick.progress.finalVolumeName = volumeName;
   if (!mountPoint) {
     if (await stickPresent(stick)) {

@@ -1,7 +1,5 @@
 // Where the volume that an erase made is mounted.
 
-import path from 'node:path';
-import { systemPath } from '../../base/settings.js';
 import { getLargestDataPartition, getMountPoint } from '../verify.js';
 
 /** How long `waitForMountPoint` waits for the erased volume, and how often it looks. */
@@ -63,11 +61,4 @@ export async function waitForMountPoint(
     if (stillThere && !(await stillThere())) return null;
     await sleep(mountWait.pollMs);
   }
-}
-
-/** "/Volumes/{name}", or "" when the name would lead out of that folder. */
-export function volumesPath(volumeName: string): string {
-  const volumes = systemPath('/Volumes');
-  const candidate = path.join(volumes, volumeName);
-  return path.dirname(candidate) === volumes ? candidate : '';
 }

@@ -33,8 +33,7 @@ async function oneStick(ctx: CreationContext, stick: Stick): Promise<void> {
     await eraseStick(ctx, stick);
     throwIfCancelled(ctx);
     await writeStick(ctx, stick);
-    throwIfCancelled(ctx);
-    // a stick written before a cancel came is checked all the same: it may well be ready
+    // a stick written before the cancel took effect is checked all the same: it may well be ready
     await checkStick(ctx, stick);
   } catch (err) {
     if (err instanceof CreationCancelled || ctx.stop.signal.aborted) {

@@ -8,11 +8,11 @@ import fs from 'node:fs';
 import { CodedError } from '../../base/errors.js';
 import { systemPath } from '../../base/settings.js';
 import { runWithPassword } from '../runner.js';
-import { getMountPointForVolume } from '../verify.js';
+import { diskInfo } from '../../disks/tools.js';
 import type { CreationContext, Stick } from './context.js';
 import { linePrefix } from './context.js';
-import { volumesPath, waitForMountPoint } from './mount.js';
-import { creationTiming, eraseNameOf, floorPercent, INSTALL_MAX } from './rules.js';
+import { waitForMountPoint } from './mount.js';
+import { creationTiming, floorPercent, INSTALL_MAX } from './rules.js';
 import { stickFailure, stickPresent, stickRemoved } from './stick-failure.js';
 import { reportSticks, setState } from './stick-state.js';
 import { MediaProgress } from './tool-progress.js';
@@ -27,11 +27,17 @@ export function onTerminal(command: string, args: string[]): [string, string[]] 
   return [script, ['-q', '/dev/null', command, ...args]];
 }
 
+/** Whether what is mounted at `mountPoint` right now lies on the stick's own whole disk. */
+async function onStick(mountPoint: string, stick: Stick): Promise<boolean> {
+  const info = await diskInfo(mountPoint);
+  const parent = typeof info?.ParentWholeDisk === 'string' ? info.ParentWholeDisk : '';
+  return parent === stick.whole;
+}
+
 export async function writeStick(ctx: CreationContext, stick: Stick): Promise<void> {
   const { out } = ctx;
   const prefix = linePrefix(ctx, stick);
   const line = (text: string): void => out.line(prefix + text);
-  const volumeName = eraseNameOf(ctx.version.name, stick.whole, ctx.sticks.length);
 
   const erased = await waitForMountPoint(
     stick.volumeDevice ?? stick.target.id,
@@ -39,14 +45,13 @@ export async function writeStick(ctx: CreationContext, stick: Stick): Promise<vo
     () => stickPresent(stick),
   );
   if (erased) stick.volumeDevice = erased.device;
-  const destination =
-    erased?.mountPoint ??
-    (await getMountPointForVolume(stick.whole, volumeName)) ??
-    volumesPath(volumeName);
   if (ctx.stop.signal.aborted) return;
-  line(`Volume destinazione createinstallmedia: ${destination}`);
-  if (!destination || !fs.existsSync(destination)) {
-    const message = `Volume destinazione non montato: ${destination}`;
+  // Only the volume of this stick's own device, never one found by its name: another stick
+  // plugged in may carry the same name, and createinstallmedia erases whatever it is pointed at.
+  const destination = erased?.mountPoint ?? null;
+  if (destination) line(`Volume destinazione createinstallmedia: ${destination}`);
+  if (!destination || !fs.existsSync(destination) || !(await onStick(destination, stick))) {
+    const message = `Volume destinazione non montato: ${destination ?? stick.volumeDevice ?? stick.target.id}`;
     if (!(await stickPresent(stick))) throw stickRemoved(stick, message);
     throw new CodedError('write-failed', message, {
       values: { diskName: stick.target.name, diskId: stick.whole },
@@ -88,7 +93,7 @@ export async function writeStick(ctx: CreationContext, stick: Stick): Promise<vo
   } finally {
     clearInterval(floor);
   }
-  if (ctx.stop.signal.aborted) return;
+  // a tool that ended well has written the stick, even when a cancel came meanwhile
   line('createinstallmedia: 100% completato');
   stick.writePercent = 100;
   setState(stick, 'checking');
