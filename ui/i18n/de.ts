@@ -274,6 +274,8 @@ export const de: TranslationTable = {
   'error.access_denied':
     'macOS hat den Zugriff auf den Stick verweigert. Erlauben Sie Stickwright den Zugriff auf Wechselmedien unter Systemeinstellungen › Datenschutz & Sicherheit.',
   'error.cancelled':
+    'Die Erstellung wurde abgebrochen, nachdem das Löschen begonnen hatte: Die gelöschten Sticks bleiben unbrauchbar, bis Sie sie neu erstellen.',
+  'error.cancelled_one':
     'Die Erstellung wurde abgebrochen, nachdem das Löschen begonnen hatte: Der Stick bleibt unbrauchbar, bis Sie ihn neu erstellen.',
   'error.invalid_request':
     'Die Erstellung konnte nicht starten: Ihre Einstellungen waren unvollständig.',

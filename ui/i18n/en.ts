@@ -266,6 +266,8 @@ export const en: TranslationTable = {
   'error.access_denied':
     'macOS refused access to the stick. Allow Stickwright to use removable volumes in System Settings › Privacy & Security.',
   'error.cancelled':
+    'The creation was cancelled after the erase had begun: the sticks it erased are left unusable until you create them again.',
+  'error.cancelled_one':
     'The creation was cancelled after the erase had begun: the stick is left unusable until you create it again.',
   'error.invalid_request': 'The creation could not start: its settings were incomplete.',
   'error.unknown': 'Something went wrong. The details say what.',

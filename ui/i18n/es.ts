@@ -272,6 +272,8 @@ export const es: TranslationTable = {
   'error.access_denied':
     'macOS ha denegado el acceso a la memoria. Permite que Stickwright use volúmenes extraíbles en Ajustes del Sistema › Privacidad y seguridad.',
   'error.cancelled':
+    'La creación se ha cancelado después de empezar el borrado: las memorias borradas quedan inutilizables hasta que las vuelvas a crear.',
+  'error.cancelled_one':
     'La creación se ha cancelado después de empezar el borrado: la memoria queda inutilizable hasta que la vuelvas a crear.',
   'error.invalid_request': 'La creación no ha podido empezar: su configuración estaba incompleta.',
   'error.unknown': 'Algo ha salido mal. Los detalles dicen qué.',

@@ -260,7 +260,8 @@ export const fr: TranslationTable = {
   'error.tool_cannot_run': 'L’outil createinstallmedia d’Apple ne peut pas s’exécuter sur ce Mac.',
   'error.access_denied':
     'macOS a refusé l’accès à la clé. Autorisez Stickwright à utiliser les volumes amovibles dans Réglages Système › Confidentialité et sécurité.',
-  'error.cancelled': `La création a été annulée après le début de l’effacement${_}: la clé reste inutilisable tant que vous ne l’aurez pas recréée.`,
+  'error.cancelled': `La création a été annulée après le début de l’effacement${_}: les clés effacées restent inutilisables tant que vous ne les aurez pas recréées.`,
+  'error.cancelled_one': `La création a été annulée après le début de l’effacement${_}: la clé reste inutilisable tant que vous ne l’aurez pas recréée.`,
   'error.invalid_request': `La création n’a pas pu démarrer${_}: ses réglages étaient incomplets.`,
   'error.unknown': 'Un problème est survenu. Les détails en disent plus.',
   'confirm.not_admin':

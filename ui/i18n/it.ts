@@ -272,6 +272,8 @@ export const it: TranslationTable = {
   'error.access_denied':
     'macOS ha negato l’accesso alla chiavetta. Consenti a Stickwright di usare i volumi rimovibili in Impostazioni di Sistema › Privacy e sicurezza.',
   'error.cancelled':
+    'La creazione è stata annullata dopo l’inizio della cancellazione: le chiavette cancellate restano inutilizzabili finché non le crei di nuovo.',
+  'error.cancelled_one':
     'La creazione è stata annullata dopo l’inizio della cancellazione: la chiavetta resta inutilizzabile finché non la crei di nuovo.',
   'error.invalid_request':
     'La creazione non è potuta partire: le sue impostazioni erano incomplete.',

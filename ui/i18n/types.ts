@@ -241,6 +241,7 @@ export const TRANSLATION_KEYS = [
   'error.tool_cannot_run',
   'error.access_denied',
   'error.cancelled',
+  'error.cancelled_one',
   'error.invalid_request',
   'error.unknown',
   'confirm.not_admin',

@@ -25,7 +25,7 @@ export function ErrorBox({
 }) {
   const [open, setOpen] = useState(false);
   const detailsId = useId();
-  const shown = failureText(failure, t, fallback);
+  const shown = failureText(failure, t, fallback, stickCount);
   return (
     <div className={`wz-box is-${tone} wz-error-box`} data-code={failure.code ?? undefined}>
       <Icon name={tone === 'red' ? 'error' : 'warning'} size={16} />

@@ -571,7 +571,10 @@ describe('Progress: every failure code in every language', () => {
       const view = show(<Progress />);
       const table = TRANSLATIONS[lang]!;
       const box = view.container.querySelector(`.wz-error-box[data-code="${code}"]`)!;
-      let expected = table[errorKey(code) as TranslationKey];
+      // one stick was chosen: a sentence with a singular form uses it
+      const key = errorKey(code);
+      let expected =
+        table[(Object.hasOwn(table, `${key}_one`) ? `${key}_one` : key) as TranslationKey];
       for (const [name, value] of Object.entries(FILLED))
         expected = expected.split(`{${name}}`).join(value);
       expect(box.querySelector('.wz-error-message')!.textContent).toBe(expected);

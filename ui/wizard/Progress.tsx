@@ -87,7 +87,7 @@ function PhaseStrip({ number }: { number: number }) {
 export function targetStateText(target: TargetProgress): string {
   if (target.state !== 'failed') return t(TARGET_STATE_KEYS[target.state]);
   const reason = target.error
-    ? failureText(target.error, t, { diskName: target.name }).sentence
+    ? failureText(target.error, t, { diskName: target.name }, 1).sentence
     : '';
   return t('target.failed', { reason: reason || '—' });
 }

@@ -83,6 +83,21 @@ describe('SelectVersion', () => {
     });
   });
 
+  it('offers the iMac Pro, which runs up to Sequoia although the feed does not name it', () => {
+    const tahoe: MacOSVersion = { ...newer, productId: 'tahoe', name: 'Tahoe', version: '26.0' };
+    fake = setUp({ versions: [tahoe, newer] });
+    show(<SelectVersion />);
+    fireEvent.click(screen.getByRole('switch'));
+    const [family, year, cpu] = screen.getAllByRole('combobox') as HTMLSelectElement[];
+    expect([...family!.options].map((o) => o.value)).toContain('iMac Pro');
+    fireEvent.change(family!, { target: { value: 'iMac Pro' } });
+    fireEvent.change(year!, { target: { value: '2017' } });
+    fireEvent.change(cpu!, { target: { value: 'intel' } });
+    const card = (name: string) => screen.getByText(name).closest('button')!;
+    expect(card('Sequoia').textContent).toContain('Compatible');
+    expect(card('Tahoe').textContent).toContain('Not supported');
+  });
+
   it('a release marked "Not supported" can be chosen; the choice drops a reused package', () => {
     fake = setUp({
       versions: [newer],

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { MAC_TYPES, MAC_YEARS } from '../../core/contract/models.js';
+import { MAC_FAMILIES, MAC_YEARS } from '../../core/contract/models.js';
 import type { MacOSVersion } from '../../core/contract/types.js';
 import { Icon } from '../shell/Icon.js';
 import { t } from '../i18n/index.js';
@@ -92,7 +92,7 @@ function OtherMacControls() {
             value={type}
             onChange={(e) => store.setOtherMacType(e.target.value)}
           >
-            {MAC_TYPES.map((name) => (
+            {MAC_FAMILIES.map((name) => (
               <option key={name} value={name}>
                 {name}
               </option>

@@ -43,6 +43,15 @@ describe('failures by code', () => {
     );
   });
 
+  it.each(LANGUAGE_CODES)('%s speaks of one stick or of several after a cancel', (lang) => {
+    initI18n(lang);
+    const one = failureText({ code: 'cancelled' }, t, {}, 1).sentence;
+    const several = failureText({ code: 'cancelled' }, t, {}, 3).sentence;
+    expect(one).not.toBe(several);
+    expect(failureText({ code: 'cancelled' }, t).sentence).toBe(several);
+    initI18n('en');
+  });
+
   it.each([
     [
       'signature-refused',

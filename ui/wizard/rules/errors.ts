@@ -108,6 +108,8 @@ export function failureText(
   failure: CodedFailure,
   t: Translate,
   fallback: { diskName?: string; diskId?: string } = {},
+  /** How many sticks the failure speaks of, for the sentences that have a singular. */
+  stickCount?: number,
 ): FailureText {
   const message = text(failure.message);
   const detail = text(failure.detail);
@@ -122,7 +124,10 @@ export function failureText(
     code === 'disk-full' && text(values.volume) === 'system'
       ? 'error.disk_full_system'
       : errorKey(code);
-  const sentence = [t(key, sentenceValues(code, values, fallback)), reasonSentence(code, values, t)]
+  const sentence = [
+    t(key, sentenceValues(code, values, fallback), stickCount),
+    reasonSentence(code, values, t),
+  ]
     .filter(Boolean)
     .join(' ');
   return {
