@@ -17,6 +17,7 @@ import { openStores } from '../base/stores.js';
 import { fetchVersions } from '../catalogue/feed.js';
 import type { EventName, Events } from '../contract/commands.js';
 import type { DiskTarget, ProcessError } from '../contract/types.js';
+import { makeDiskTarget, makeVolumeTarget } from '../contract/targets.js';
 import { startInstallProcess } from '../pipeline/orchestrator.js';
 import { listDisks } from './enumerate.js';
 
@@ -62,25 +63,10 @@ function uuidsOf(diskId: string): string[] {
 async function target(diskId: string, volumeName?: string): Promise<DiskTarget> {
   const disk = (await listDisks()).find((d) => d.id === diskId);
   if (!disk) throw new Error(`${diskId} not listed`);
-  if (!volumeName) return { ...disk, scope: 'disk', parentDiskId: disk.id };
+  if (!volumeName) return makeDiskTarget(disk);
   const volume = disk.volumes.find((v) => v.name === volumeName);
   if (!volume) throw new Error(`no volume ${volumeName} on ${diskId}`);
-  return {
-    ...disk,
-    id: volume.eraseId,
-    name: volume.name,
-    mountPoint: volume.mountPoint,
-    sizeBytes: volume.sizeBytes,
-    freeBytes: volume.freeBytes,
-    isTooSmall: volume.isTooSmall,
-    scope: 'volume',
-    parentDiskId: disk.id,
-    volumeId: volume.id,
-    filesystem: volume.filesystem,
-    ...(volume.wipesSiblingVolumes !== undefined
-      ? { wipesSiblingVolumes: volume.wipesSiblingVolumes }
-      : {}),
-  };
+  return makeVolumeTarget(disk, volume);
 }
 
 /**

@@ -70,39 +70,24 @@ export async function eraseStick(ctx: CreationContext, stick: Stick): Promise<vo
     );
     stick.volumeDevice = /^Formatting (disk\d+s\d+) as /m.exec(said)?.[1] ?? stick.volumeDevice;
   };
+  // A forced unmount first: the erase's own unmount gives up on a volume in use. If it fails, the
+  // erase is tried all the same and says why.
+  const unmountFirst = async (args: string[], eraseVerb: string): Promise<void> => {
+    try {
+      await runWithPassword(diskutil, args, password, undefined, toLines, undefined, options);
+    } catch (err) {
+      line(`Smontaggio preventivo non riuscito, continuo con ${eraseVerb}: ${errorText(err)}`);
+    }
+  };
   try {
     if (asVolume) {
       line(`Smontaggio volume: diskutil unmount force ${target.id}`);
-      try {
-        await runWithPassword(
-          diskutil,
-          diskutilArgs.unmountVolume(target.id),
-          password,
-          undefined,
-          toLines,
-          undefined,
-          options,
-        );
-      } catch (err) {
-        line(`Smontaggio preventivo non riuscito, continuo con eraseVolume: ${errorText(err)}`);
-      }
+      await unmountFirst(diskutilArgs.unmountVolume(target.id), 'eraseVolume');
       if (ctx.stop.signal.aborted) return;
       await erase(diskutilArgs.eraseVolume(volumeName, target.id), target.id);
     } else {
       line(`Smontaggio forzato disco: diskutil unmountDisk force ${target.id}`);
-      try {
-        await runWithPassword(
-          diskutil,
-          diskutilArgs.unmountDisk(target.id),
-          password,
-          undefined,
-          toLines,
-          undefined,
-          options,
-        );
-      } catch (err) {
-        line(`Smontaggio preventivo non riuscito, continuo con eraseDisk: ${errorText(err)}`);
-      }
+      await unmountFirst(diskutilArgs.unmountDisk(target.id), 'eraseDisk');
       if (ctx.stop.signal.aborted) return;
       // The real diskutil prints a hint after the -69877 line, so the failure's last line alone
       // would hide it: look at the whole output of the erase.

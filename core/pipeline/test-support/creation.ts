@@ -15,6 +15,7 @@ import {
 } from '../../../macsim/testing.js';
 import { createHeadlessHost } from '../../../host/cli/cli.js';
 import type { EventName, Events } from '../../contract/commands.js';
+import { makeVolumeTarget } from '../../contract/targets.js';
 import { resetLog } from '../../base/log.js';
 import { registerAllOperations } from '../../app/operations.js';
 import { projectRoot } from '../../base/paths.js';
@@ -165,22 +166,7 @@ export function useCreationHarness(options: HarnessOptions = {}): Harness {
       const disk = await listed(diskId);
       const volume = disk.volumes.find((v) => v.name === volumeName);
       if (!volume) throw new Error(`no volume ${volumeName} on ${diskId}`);
-      return {
-        ...disk,
-        id: volume.eraseId,
-        name: volume.name,
-        mountPoint: volume.mountPoint,
-        sizeBytes: volume.sizeBytes,
-        freeBytes: volume.freeBytes,
-        isTooSmall: volume.isTooSmall,
-        scope: 'volume',
-        parentDiskId: disk.id,
-        filesystem: volume.filesystem,
-        volumeId: volume.id,
-        ...(volume.wipesSiblingVolumes !== undefined
-          ? { wipesSiblingVolumes: volume.wipesSiblingVolumes }
-          : {}),
-      };
+      return makeVolumeTarget(disk, volume);
     },
     async params(extra = {}) {
       // a listing costs a few dozen tool runs: only what the test did not bring

@@ -2,12 +2,15 @@
 // list of chosen targets changes. Pure functions; the disk screen only calls them.
 
 import { sameContents, sameStick } from '../../../core/contract/identity.js';
+import { makeDiskTarget, makeVolumeTarget } from '../../../core/contract/targets.js';
 import type {
   DiskEntry,
   DiskTarget,
   TargetProgress,
   VolumeEntry,
 } from '../../../core/contract/types.js';
+
+export { makeDiskTarget, makeVolumeTarget };
 
 /** At most this many targets in multi-USB mode. */
 export const MAX_TARGETS = 4;
@@ -43,31 +46,6 @@ export function uniqueByParent(targets: DiskTarget[]): DiskTarget[] {
     seen.add(parent);
     return true;
   });
-}
-
-export function makeDiskTarget(disk: DiskEntry): DiskTarget {
-  return { ...disk, parentDiskId: disk.id, scope: 'disk' };
-}
-
-export function makeVolumeTarget(disk: DiskEntry, volume: VolumeEntry): DiskTarget {
-  const target: DiskTarget = {
-    ...disk,
-    id: volume.eraseId,
-    name: volume.name,
-    mountPoint: volume.mountPoint,
-    sizeBytes: volume.sizeBytes,
-    freeBytes: volume.freeBytes,
-    isTooSmall: volume.isTooSmall,
-    parentDiskId: disk.id,
-    scope: 'volume',
-    filesystem: volume.filesystem,
-    volumeId: volume.id,
-    volumes: disk.volumes,
-  };
-  // A plain partition carries no flag at all, not a false one.
-  if (volume.wipesSiblingVolumes !== undefined)
-    target.wipesSiblingVolumes = volume.wipesSiblingVolumes;
-  return target;
 }
 
 /**
