@@ -2,8 +2,8 @@
 // stickwright://app/…, never from file://, with a Content-Security-Policy on every answer.
 
 import fs from 'node:fs';
-import path from 'node:path';
 import { mimeTypeOf } from '../shared/mime.js';
+import { resolveUiFile } from '../shared/ui-files.js';
 
 export const APP_SCHEME = 'stickwright';
 export const APP_HOST = 'app';
@@ -41,28 +41,6 @@ export function isAppUrl(url: string): boolean {
     return parsed.protocol === `${APP_SCHEME}:` && parsed.host === APP_HOST;
   } catch {
     return false;
-  }
-}
-
-/** A file below `root` for an address path; null for anything that would leave it or hide. */
-export function resolveUiFile(root: string, pathname: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(pathname);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0') || decoded.includes('\\')) return null;
-  const segments = decoded.split('/').filter((s) => s !== '');
-  if (segments.length === 0) segments.push('index.html');
-  if (segments.some((s) => s === '..' || s.startsWith('.'))) return null;
-  try {
-    const realRoot = fs.realpathSync(root);
-    const real = fs.realpathSync(path.join(root, ...segments));
-    if (!real.startsWith(realRoot + path.sep)) return null;
-    return fs.statSync(real).isFile() ? real : null;
-  } catch {
-    return null;
   }
 }
 

@@ -12,6 +12,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { EVENT_NAMES, OPERATION_NAMES, type UiSettings } from '../../core/contract/commands.js';
 import { bridgeScript } from './bridge-client.js';
 import { MIME_TYPES, mimeTypeOf } from '../shared/mime.js';
+import { resolveUiFile } from '../shared/ui-files.js';
 import { MAX_MESSAGE_BYTES } from './bridge.js';
 import {
   BRIDGE_PROTOCOL,
@@ -79,28 +80,6 @@ export function injectBridge(html: string, session?: string): string {
     return html.slice(0, at) + tags + html.slice(at);
   }
   return tags + html;
-}
-
-/** A file below `root`, or null for anything that would leave it, hide, or not be a file. */
-function resolveStatic(root: string, pathname: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(pathname);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0') || decoded.includes('\\')) return null;
-  const segments = decoded.split('/').filter((s) => s !== '');
-  if (segments.some((s) => s === '..' || s.startsWith('.'))) return null;
-  const candidate = path.join(root, ...segments);
-  try {
-    const real = fs.realpathSync(candidate);
-    const realRoot = fs.realpathSync(root);
-    if (!real.startsWith(realRoot + path.sep)) return null;
-    return fs.statSync(real).isFile() ? real : null;
-  } catch {
-    return null;
-  }
 }
 
 /** The request target as a URL of this server; null when it is not a plain path. */
@@ -246,7 +225,7 @@ export async function startLoopbackServer(opts: LoopbackServerOptions): Promise<
       case WINDOW_STYLE_PATH:
         return send(res, 200, `html{background-color:${opts.background()}}\n`, MIME_TYPES['.css']);
     }
-    const file = resolveStatic(opts.uiDir, url.pathname);
+    const file = resolveUiFile(opts.uiDir, url.pathname);
     if (!file) return send(res, 404, 'Non trovato');
     serveFile(res, file);
   });
