@@ -75,6 +75,8 @@ interface Failure {
   /** The tool's or server's own words under the sentence. */
   extra?: string | RegExp;
   retry?: boolean;
+  /** The sentence's key, where the code has more than one sentence. */
+  key?: TranslationKey;
 }
 
 function key(code: ErrorCode): TranslationKey {
@@ -98,8 +100,8 @@ async function expectFailure(session: AppSession, failure: Failure): Promise<voi
     const sentence = await box.locator('.wz-error-message').textContent();
     if (failure.sentence) expect(sentence).toBe(failure.sentence(table));
     else if (failure.values)
-      expect(sentence).toBe(filled(table[key(failure.code)], failure.values));
-    else expect(sentence).toMatch(textPattern(table[key(failure.code)]));
+      expect(sentence).toBe(filled(table[failure.key ?? key(failure.code)], failure.values));
+    else expect(sentence).toMatch(textPattern(table[failure.key ?? key(failure.code)]));
     const unchanged = box.locator('.wz-error-unchanged');
     if (failure.changed) expect(await unchanged.count()).toBe(0);
     else expect(await unchanged.textContent()).toBe(table['error.stick_unchanged_one']);
@@ -144,7 +146,13 @@ describe('failures before the erase', () => {
 
     await failsWith(
       session,
-      { code: 'disk-full', changed: false, extra: /\/Applications$/ },
+      // the startup disk has room for the package but not for the application beside it
+      {
+        code: 'disk-full',
+        key: 'error.disk_full_system',
+        changed: false,
+        extra: /\/Applications$/,
+      },
       () => sim.control('fill', 'disk3', '--free', '500M'),
       () => sim.control('fill', 'disk3', '--free', '100G'),
     );

@@ -259,7 +259,7 @@ describe('a cancel after the erase has begun', () => {
     const box = page.locator('.wz-error-box[data-code="cancelled"]');
     await box.waitFor({ timeout: CREATION_TIMEOUT });
     expect(await page.locator('.wz-progress .wz-title').textContent()).toBe('Creation cancelled');
-    expect(await box.locator('.wz-error-message').textContent()).toBe(en['error.cancelled']);
+    expect(await box.locator('.wz-error-message').textContent()).toBe(en['error.cancelled_one']);
     expect(await box.locator('.wz-error-unchanged').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Retry →' }).count()).toBe(0);
     await shot(app!, 'own-cancel-erased-end-en');
@@ -267,7 +267,7 @@ describe('a cancel after the erase has begun', () => {
     expect(await page.locator('.wz-progress .wz-title').textContent()).toBe(
       de['progress.cancelled_title'],
     );
-    expect(await box.locator('.wz-error-message').textContent()).toBe(de['error.cancelled']);
+    expect(await box.locator('.wz-error-message').textContent()).toBe(de['error.cancelled_one']);
     expect(await layoutProblems(page)).toEqual([]);
     await shot(app!, 'own-cancel-erased-end-de');
     await switchLanguage(page, 'en');

@@ -71,6 +71,9 @@ describe('Done', () => {
     initI18n('de');
     const view = show(<Done />);
     view.rerender(<Done />);
+    // the screen built again for the same creation announces nothing new
+    view.unmount();
+    show(<Done />);
     expect(fake.callsOf('showNotification')).toEqual([
       [{ title: 'Stickwright', body: t('notification.complete', { version: 'Sequoia' }) }],
     ]);

@@ -90,6 +90,9 @@ function StickOutcomes({ sticks, offered }: { sticks: TargetProgress[]; offered:
   );
 }
 
+/** The creation whose end was last announced: its id, or its result when it has none. */
+let announced: unknown = null;
+
 export function Done() {
   useFollowDisks();
   const result = useStore((s) => s.processResult);
@@ -111,6 +114,10 @@ export function Done() {
     const store = useStore.getState();
     const name = creationVersionName();
     if (!store.processResult || !name) return;
+    // once per creation, also when this screen is built again for the same result
+    const creation = store.creationId ?? store.processResult;
+    if (announced === creation) return;
+    announced = creation;
     const sticks = store.processResult.targets ?? [];
     const ready = sticks.filter(isReady).length;
     let body = t('notification.complete', { version: name });
