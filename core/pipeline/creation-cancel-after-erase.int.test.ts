@@ -4,14 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { invokeOperation } from '../app/registry.js';
-import { runWithPassword } from './runner.js';
-import {
-  VOLUME,
-  useCreationHarness,
-  type Recorded,
-  cancelAt,
-  lineSent,
-} from './test-support/creation.js';
+import { useCreationHarness, type Recorded, cancelAt, lineSent } from './test-support/creation.js';
 
 // slow enough for a cancel to land while each tool still runs
 const h = useCreationHarness({ timeScale: 0.4 });
@@ -48,17 +41,8 @@ describe('a cancel after the erase has begun', () => {
   });
 
   it('that the tool does not heed, which then writes the stick to its end, says the stick is ready', async () => {
-    const version = await h.release();
-    const pkg = path.join(h.sim.root, 'Users', 'Shared', 'InstallAssistant.pkg');
-    fs.mkdirSync(path.dirname(pkg), { recursive: true });
-    await h.servers.writePackage(version.productId, pkg);
-    await runWithPassword(
-      path.join(h.sim.root, 'usr/sbin/installer'),
-      ['-pkg', pkg, '-target', '/'],
-      h.sim.password,
-    );
     // a createinstallmedia that goes on to its end whatever it is sent
-    const app = path.join(h.sim.root, 'Applications', `${VOLUME}.app`);
+    const app = await h.installApp();
     const tool = path.join(app, 'Contents', 'Resources', 'createinstallmedia');
     fs.renameSync(tool, `${tool}.real`);
     fs.writeFileSync(

@@ -5,8 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { invokeOperation } from '../app/registry.js';
-import { runWithPassword } from './runner.js';
-import { VOLUME, useCreationHarness } from './test-support/creation.js';
+import { useCreationHarness } from './test-support/creation.js';
 import { expectEndedUntouched } from './test-support/untouched.js';
 
 const h = useCreationHarness();
@@ -45,16 +44,7 @@ describe('the administrator password', () => {
 
   it('never reaches createinstallmedia, which gets an empty standard input', async () => {
     // an installer application whose createinstallmedia records what arrives on its input
-    const version = await h.release();
-    const pkg = path.join(h.sim.root, 'Users', 'Shared', 'InstallAssistant.pkg');
-    fs.mkdirSync(path.dirname(pkg), { recursive: true });
-    await h.servers.writePackage(version.productId, pkg);
-    await runWithPassword(
-      path.join(h.sim.root, 'usr/sbin/installer'),
-      ['-pkg', pkg, '-target', '/'],
-      h.sim.password,
-    );
-    const app = path.join(h.sim.root, 'Applications', `${VOLUME}.app`);
+    const app = await h.installApp();
     const tool = path.join(app, 'Contents', 'Resources', 'createinstallmedia');
     const received = path.join(h.sim.root, 'received-stdin');
     fs.renameSync(tool, `${tool}.real`);

@@ -5,7 +5,6 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { invokeOperation } from '../app/registry.js';
 import { getCacheDir } from './download.js';
-import { runWithPassword } from './runner.js';
 import { VOLUME, useCreationHarness } from './test-support/creation.js';
 
 const h = useCreationHarness();
@@ -28,18 +27,10 @@ describe('a whole creation', () => {
   });
 
   it('uses a local installer application: its signature checked, no extraction, no package path', async () => {
-    const version = await h.release();
-    const pkg = path.join(h.sim.root, 'Users', 'Shared', 'InstallAssistant.pkg');
-    fs.mkdirSync(path.dirname(pkg), { recursive: true });
-    await h.servers.writePackage(version.productId, pkg);
-    await runWithPassword(
-      path.join(h.sim.root, 'usr/sbin/installer'),
-      ['-pkg', pkg, '-target', '/'],
-      h.sim.password,
-    );
+    const installed = await h.installApp();
     // moved out of the search folders: only the given path can lead to it
     const app = path.join(h.sim.root, 'Users', 'Shared', `${VOLUME}.app`);
-    fs.renameSync(path.join(h.sim.root, 'Applications', `${VOLUME}.app`), app);
+    fs.renameSync(installed, app);
     await h.sim.control('events', '--clear');
     h.servers.clearRequests();
 

@@ -30,6 +30,7 @@ import type {
 } from '../../contract/types.js';
 import { setMainWindow, type WindowHandle } from '../../base/window.js';
 import { creationTiming } from '../creation/rules.js';
+import { runWithPassword } from '../runner.js';
 import { stickWriting } from '../creation/sticks.js';
 import { mountWait } from '../orchestrator.js';
 
@@ -54,6 +55,11 @@ export interface Harness {
   /** Called with every event as it arrives (tests hook in here). */
   onEvent: (event: Recorded) => void;
   release(name?: string): Promise<MacOSVersion>;
+  /**
+   * Downloads the release's package and installs it as the creation's extraction would, so that
+   * "/Applications/{VOLUME}.app" is there; answers that application's path.
+   */
+  installApp(): Promise<string>;
   listed(id: string): Promise<DiskEntry>;
   wholeDisk(id?: string): Promise<DiskTarget>;
   volumeOf(diskId: string, volumeName: string): Promise<DiskTarget>;
@@ -160,6 +166,18 @@ export function useCreationHarness(options: HarnessOptions = {}): Harness {
     events,
     onEvent: () => undefined,
     release,
+    async installApp() {
+      const version = await release();
+      const pkg = path.join(sim.root, 'Users', 'Shared', 'InstallAssistant.pkg');
+      fs.mkdirSync(path.dirname(pkg), { recursive: true });
+      await servers.writePackage(version.productId, pkg);
+      await runWithPassword(
+        path.join(sim.root, 'usr/sbin/installer'),
+        ['-pkg', pkg, '-target', '/'],
+        sim.password,
+      );
+      return path.join(sim.root, 'Applications', `${VOLUME}.app`);
+    },
     listed,
     wholeDisk,
     async volumeOf(diskId, volumeName) {
