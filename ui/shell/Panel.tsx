@@ -55,13 +55,19 @@ export function Panel({
       document.removeEventListener('keydown', onEscape);
       // Back to the button that opened the panel, once the title bar is usable again, unless
       // the panel led elsewhere (a reuse opens the disk step, whose heading takes the focus).
+      // Opened from the menu, or with that button gone, the panel's own title-bar button.
       queueMicrotask(() => {
         const now = document.activeElement;
         const lost = !now || now === document.body || !now.isConnected;
-        if (lost && before?.isConnected) before.focus();
+        if (!lost) return;
+        const back =
+          before && before !== document.body && before.isConnected
+            ? before
+            : document.querySelector<HTMLElement>(`.titlebar-button[data-panel="${name}"]`);
+        back?.focus();
       });
     };
-  }, []);
+  }, [name]);
 
   function onKeyDown(event: React.KeyboardEvent<HTMLElement>) {
     if (event.key !== 'Tab' || !panel.current) return;

@@ -64,6 +64,20 @@ describe('focus', () => {
     },
   );
 
+  it('a panel opened from the menu gives the focus to its title-bar button when it closes', async () => {
+    render(<App />);
+    await settle();
+    (document.activeElement as HTMLElement | null)?.blur();
+    act(() => useStore.setState({ showHistory: true }));
+    await settle();
+    expect(screen.getByRole('dialog').contains(document.activeElement)).toBe(true);
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    await settle();
+    expect(document.activeElement).toBe(
+      document.querySelector('.titlebar-button[data-panel="history"]'),
+    );
+  });
+
   it('the controls without a visible text are named in the interface language', async () => {
     vi.spyOn(navigator, 'languages', 'get').mockReturnValue(['de-DE']);
     useStore.setState({ showPrefs: true });
