@@ -521,6 +521,25 @@ describe('listDisks on a list shaped like a real Apple-silicon Mac', () => {
     ]);
   });
 
+  it('leaves out a stick that was swapped between diskutil list and diskutil info, once', async () => {
+    // the list still shows the stick that was there; info already answers for the new one
+    const withUuids = structuredClone(listing);
+    const [, , , stickEntry] = withUuids.AllDisksAndPartitions as PlistDict[];
+    const partition = (stickEntry!.Partitions as PlistDict[])[1]!;
+    Object.assign(partition, { DiskUUID: 'OLD-PART', VolumeUUID: 'OLD-VOL' });
+    const swapped = infos();
+    Object.assign(swapped.disk4s2!, { DiskUUID: 'NEW-PART', VolumeUUID: 'NEW-VOL' });
+    const memory = createListingMemory();
+    const during = await listed({ tools: tableTools(withUuids, swapped), memory });
+    expect(during.map((d) => d.id)).toEqual(['disk0']);
+    expect((await getLogLines()).join('\n')).toContain('disk4 è cambiato durante');
+    // the next listing agrees with itself again
+    Object.assign(partition, { DiskUUID: 'NEW-PART', VolumeUUID: 'NEW-VOL' });
+    const after = await listed({ tools: tableTools(withUuids, swapped), memory });
+    expect(after.map((d) => d.id)).toEqual(['disk0', 'disk4']);
+    expect(after[1]!.identity?.parts.map((p) => p.partitionUUID)).toContain('NEW-PART');
+  });
+
   it('leaves a disk out silently when diskutil info fails for it', async () => {
     const partial = infos();
     delete partial.disk4;

@@ -128,6 +128,28 @@ export function diskTools(
 /** A listing that met a disk claimed by a creation after it had begun. */
 class ClaimedMeanwhile extends Error {}
 
+/**
+ * A listing that met a disk that changed under it: `diskutil info` describes another partition
+ * than `diskutil list` did a moment before (a stick swapped for another under the same
+ * identifiers). Names from the one and UUIDs from the other would make a stick that does not
+ * exist, which the identity check would then take for the one that was listed.
+ */
+class ChangedMeanwhile extends Error {}
+
+/** Throws ChangedMeanwhile when `info` and the listed `node` name different UUIDs. */
+function expectSameNode(node: PlistDict, info: PlistDict | null): void {
+  if (!info) return;
+  for (const key of ['DiskUUID', 'VolumeUUID']) {
+    const listed = text(node[key]);
+    const now = text(info[key]);
+    if (listed && now && listed !== now) {
+      throw new ChangedMeanwhile(
+        `${text(node.DeviceIdentifier) ?? '?'}: ${key} ${listed} → ${now}`,
+      );
+    }
+  }
+}
+
 /** What a listing needs beside the tools, for one whole disk. */
 interface DiskContext {
   diskId: string;
@@ -274,6 +296,7 @@ export async function volumeFromPartition(
   if (!id || isSkippedContent(content)) return null;
 
   const first = await partInfo(tools, id);
+  expectSameNode(part, first.info);
   let info = first.info;
   let mountPoint = filled(info?.MountPoint) ?? filled(part.MountPoint) ?? '';
   // a device that does not answer its info would not answer a mount either
@@ -489,6 +512,12 @@ async function listedDisk(
     return disk ? structuredClone(disk) : null;
   } catch (err) {
     if (err instanceof ClaimedMeanwhile) return remembered(memory, id, true);
+    if (err instanceof ChangedMeanwhile) {
+      // left out of this listing; the next one sees the disk as it now is
+      memory.entries.delete(id);
+      log(`Il disco ${id} è cambiato durante l'elenco, escluso per ora (${err.message})`);
+      return null;
+    }
     if (!(err instanceof ToolTimeoutError)) throw err;
     const last = remembered(memory, id, false);
     if (!memory.unanswered.has(id)) {
